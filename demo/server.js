@@ -1,0 +1,153 @@
+#!/usr/bin/env node
+// The local demo catalogue: a real HTTP server on loopback serving the five account lists,
+// the update manifest and the speed-test endpoints from the data under demo/, with scenarios
+// that tests switch at run time. Optionally serves a static web export too.
+'use strict';
+
+const http = require('node:http');
+const fs = require('node:fs');
+const path = require('node:path');
+const { URL } = require('node:url');
+
+/** Route modules, tried in order; each `handle` returns true when it answered. */
+const ROUTES = ['./catalogue', './update', './speed'].map((m) => {
+  try {
+    return require(m);
+  } catch (error) {
+    if (error.code === 'MODULE_NOT_FOUND' && String(error.message).includes(m.slice(2))) return null;
+    throw error;
+  }
+}).filter(Boolean);
+
+const MIME = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.ttf': 'font/ttf',
+  '.ico': 'image/x-icon',
+  '.svg': 'image/svg+xml',
+};
+
+function corsHeaders() {
+  return {
+    'Access-Control-Allow-Origin': '*',
+    'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
+    'Access-Control-Allow-Headers': 'Cache-Control, Pragma, Expires, Content-Type',
+    'Access-Control-Max-Age': '600',
+  };
+}
+
+function send(res, status, body, type = 'application/json') {
+  res.writeHead(status, { ...corsHeaders(), 'Content-Type': type, 'Cache-Control': 'no-store' });
+  res.end(body);
+}
+
+function serveStatic(root, pathname, res) {
+  const safe = path.normalize(decodeURIComponent(pathname)).replace(/^(\.\.[/\\])+/, '');
+  let file = path.join(root, safe);
+  if (!file.startsWith(path.resolve(root))) return false;
+  if (!fs.existsSync(file) || fs.statSync(file).isDirectory()) file = path.join(root, 'index.html');
+  if (!fs.existsSync(file)) return false;
+  res.writeHead(200, { 'Content-Type': MIME[path.extname(file)] ?? 'application/octet-stream' });
+  fs.createReadStream(file).pipe(res);
+  return true;
+}
+
+/**
+ * options: { port = 0, host = '127.0.0.1', staticDir, rateMbps, upRateMbps, downRateMbps, scenarios }
+ * Resolves with { url, port, scenarios, setScenario(name, value), close() }.
+ */
+function startDemoServer(options = {}) {
+  const scenarios = { ...(options.scenarios ?? {}) };
+  const ctx = {
+    scenarios,
+    downRateMbps: options.downRateMbps ?? options.rateMbps ?? 0,
+    upRateMbps: options.upRateMbps ?? options.rateMbps ?? 0,
+    dataDir: path.join(__dirname, 'data'),
+    send,
+    corsHeaders,
+  };
+  const server = http.createServer((req, res) => {
+    const url = new URL(req.url, 'http://localhost');
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, corsHeaders());
+      res.end();
+      return;
+    }
+    if (url.pathname === '/__scenario') {
+      // GET /__scenario?ssh=empty&update=newer sets; `reset=1` clears; answers the current set.
+      if (url.searchParams.has('reset')) for (const k of Object.keys(scenarios)) delete scenarios[k];
+      for (const [k, v] of url.searchParams) if (k !== 'reset') scenarios[k] = v;
+      if (url.searchParams.has('rate')) ctx.downRateMbps = ctx.upRateMbps = Number(url.searchParams.get('rate')) || 0;
+      send(res, 200, JSON.stringify({ scenarios, rateMbps: ctx.downRateMbps }));
+      return;
+    }
+    for (const route of ROUTES) {
+      if (route.handle(req, res, url, ctx)) return;
+    }
+    if (options.staticDir && req.method === 'GET' && serveStatic(options.staticDir, url.pathname, res)) return;
+    send(res, 404, JSON.stringify({ error: 'not found' }));
+  });
+  server.keepAliveTimeout = 5000;
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => {
+      const { port } = server.address();
+      const url = `http://127.0.0.1:${port}`;
+      resolve({
+        server,
+        port,
+        url,
+        scenarios,
+        ctx,
+        setScenario(name, value) {
+          if (value == null) delete scenarios[name];
+          else scenarios[name] = value;
+        },
+        close() {
+          server.closeAllConnections?.();
+          return new Promise((r) => server.close(() => r()));
+        },
+      });
+    });
+  });
+}
+
+function parseArgs(argv) {
+  const out = { scenarios: {} };
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i];
+    const next = () => argv[++i];
+    if (a === '--port') out.port = Number(next());
+    else if (a === '--host') out.host = next();
+    else if (a === '--static') out.staticDir = path.resolve(next());
+    else if (a === '--rate') out.rateMbps = Number(next());
+    else if (a === '--down-rate') out.downRateMbps = Number(next());
+    else if (a === '--up-rate') out.upRateMbps = Number(next());
+    else if (a === '--scenario') {
+      const [k, v] = next().split('=');
+      out.scenarios[k] = v;
+    } else if (a === '--help') {
+      console.log(
+        'usage: node demo/server.js [--port N] [--static DIR] [--rate MBIT] [--down-rate MBIT] [--up-rate MBIT] [--scenario name=value]...',
+      );
+      process.exit(0);
+    }
+  }
+  return out;
+}
+
+if (require.main === module) {
+  const args = parseArgs(process.argv.slice(2));
+  startDemoServer({ port: 8787, ...args }).then((s) => {
+    console.log(`demo catalogue listening on ${s.url}`);
+    const stop = () => s.close().then(() => process.exit(0));
+    process.on('SIGINT', stop);
+    process.on('SIGTERM', stop);
+  });
+}
+
+module.exports = { startDemoServer, parseArgs };

@@ -1,0 +1,78 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+/** Set by scripts/e2e.js. */
+export const apiUrl = process.env.E2E_API_URL ?? '';
+const sites: Record<string, string> = JSON.parse(process.env.E2E_SITES ?? '{}');
+export const screenshotsDir = path.join(__dirname, 'screenshots');
+
+export type Variant = 'main' | 'adfail';
+
+export function siteUrl(variant: Variant = 'main'): string {
+  const url = sites[variant];
+  if (!url) throw new Error(`no site for variant ${variant}: run through npm run e2e`);
+  return url;
+}
+
+const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+
+export async function launch(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH,
+    headless: true,
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--no-first-run',
+      '--disable-sync',
+      '--disable-gpu',
+      ...(isRoot ? ['--no-sandbox'] : []),
+    ],
+  });
+}
+
+/** A phone-sized page with clipboard access. */
+export async function newPhoneContext(browser: Browser): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 860 },
+    deviceScaleFactor: 1,
+    hasTouch: false,
+  });
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  return context;
+}
+
+/** Switches demo-server scenarios, e.g. { ssh: 'empty', update: 'newer' }; reset clears the rest. */
+export async function setScenario(values: Record<string, string>, reset = true): Promise<void> {
+  const q = new URLSearchParams(values);
+  if (reset) q.set('reset', '1');
+  const res = await fetch(`${apiUrl}/__scenario?${q}`);
+  if (!res.ok) throw new Error(`scenario switch failed: ${res.status}`);
+}
+
+/** Opens the app and waits until the demo ad has completed and the overlay is gone. */
+export async function openPastGate(page: Page, variant: Variant = 'main'): Promise<void> {
+  await page.goto(siteUrl(variant));
+  await page.getByTestId('ad-overlay').waitFor({ state: 'visible' });
+  await page.getByTestId('ad-overlay').waitFor({ state: 'detached', timeout: 20000 });
+}
+
+export async function screenshot(page: Page, name: string): Promise<string> {
+  fs.mkdirSync(screenshotsDir, { recursive: true });
+  const file = path.join(screenshotsDir, `${name}.png`);
+  await page.screenshot({ path: file });
+  return file;
+}
+
+/** Console lines of the page, collected from the moment this is called. */
+export function collectConsole(page: Page): string[] {
+  const lines: string[] = [];
+  page.on('console', (msg) => lines.push(msg.text()));
+  return lines;
+}
+
+/** Reads the system clipboard as the page sees it. */
+export async function readClipboard(page: Page): Promise<string> {
+  return page.evaluate(() => navigator.clipboard.readText());
+}

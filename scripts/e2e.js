@@ -1,0 +1,78 @@
+#!/usr/bin/env node
+// Browser tests: exports the web build (one per settings variant) pointed at a demo server
+// that this script starts on loopback, then runs e2e/*.test.ts in Chromium through
+// playwright-core. Screenshots land in e2e/screenshots/.
+'use strict';
+
+const { spawnSync, spawn } = require('node:child_process');
+const fs = require('node:fs');
+const path = require('node:path');
+const { startDemoServer } = require('../demo/server');
+const { findChromium } = require('./find_chromium');
+
+const root = path.resolve(__dirname, '..');
+const buildsDir = path.join(root, 'e2e', '.builds');
+
+/** Each variant is a web export with its own build-time settings. */
+const VARIANTS = {
+  main: { EXPO_PUBLIC_DEMO_AD_SECONDS: '1' },
+  adfail: { EXPO_PUBLIC_DEMO_AD_SECONDS: '1', EXPO_PUBLIC_DEMO_AD_FAIL: 'load' },
+};
+
+function exportVariant(name, env) {
+  const out = path.join(buildsDir, name);
+  fs.rmSync(out, { recursive: true, force: true });
+  const started = Date.now();
+  const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', out], {
+    cwd: root,
+    env: { ...process.env, ...env, CI: '1' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    encoding: 'utf8',
+  });
+  if (r.status !== 0) {
+    process.stderr.write(r.stdout + r.stderr);
+    throw new Error(`web export of variant ${name} failed`);
+  }
+  console.log(`e2e: exported ${name} in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  return out;
+}
+
+async function main() {
+  const chromium = findChromium();
+  if (!chromium) throw new Error('No Chromium found: put chromium on PATH or set CHROMIUM_PATH');
+  const only = process.argv.slice(2);
+
+  // The catalogue's port is fixed at build time, so the API server is started first.
+  const api = await startDemoServer({ port: Number(process.env.E2E_API_PORT || 0) });
+  const catalogue = { EXPO_PUBLIC_CATALOGUE_BASE_URL: api.url, EXPO_PUBLIC_UPDATE_MANIFEST_URL: `${api.url}/update.json`, EXPO_PUBLIC_SPEEDTEST_SERVERS: api.url };
+  const sites = {};
+  const servers = [api];
+  try {
+    for (const [name, env] of Object.entries(VARIANTS)) {
+      const dir = exportVariant(name, { ...catalogue, ...env });
+      // Each variant's page is served by its own server; all talk to the one API server.
+      const site = await startDemoServer({ staticDir: dir });
+      servers.push(site);
+      sites[name] = site.url;
+    }
+    const env = {
+      ...process.env,
+      E2E_API_URL: api.url,
+      E2E_SITES: JSON.stringify(sites),
+      CHROMIUM_PATH: chromium,
+    };
+    const jestArgs = ['jest', '--config', 'e2e/jest.config.js', '--runInBand', ...only];
+    const code = await new Promise((resolve) => {
+      const child = spawn('npx', jestArgs, { cwd: root, env, stdio: 'inherit' });
+      child.on('exit', (c) => resolve(c ?? 1));
+    });
+    process.exitCode = code;
+  } finally {
+    await Promise.all(servers.map((s) => s.close()));
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -1,0 +1,265 @@
+import { Inter_400Regular } from '@expo-google-fonts/inter/400Regular';
+import { Inter_500Medium } from '@expo-google-fonts/inter/500Medium';
+import { Inter_600SemiBold } from '@expo-google-fonts/inter/600SemiBold';
+import { Inter_700Bold } from '@expo-google-fonts/inter/700Bold';
+import { registerRootComponent } from 'expo';
+import { useFonts } from 'expo-font';
+import { StatusBar } from 'expo-status-bar';
+import React, { useEffect, useRef } from 'react';
+import { BackHandler, I18nManager, Platform, StyleSheet, View } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { ads, AdHost } from './platform/ads';
+import type { AdsClient } from './platform/ads/types';
+import { oneSignal } from './platform/onesignal';
+import type { OneSignalClient } from './platform/onesignal/types';
+import { oneSignalAppId } from './settings';
+import { runStartup } from './startup';
+import { StateObject, useStateObject } from './state_object';
+import { _buildDarkTheme } from './theme';
+import { AdOverlay } from './ui/ad_overlay';
+import { BottomMessageHost } from './ui/bottom_messages';
+import { LayerProvider, useLayerState } from './ui/layers';
+import { HomeScreen } from './screens/home_screen';
+
+/** The gate waits this long before each first load of a run. */
+export const GATE_DELAY_MS = 2500;
+
+/**
+ * The root state: created once per process. It runs the OneSignal start-up and then the
+ * rewarded-ad gate, whose fields the root view reads to draw the overlay.
+ */
+export class _MyAppState extends StateObject {
+  readonly _rewardedPlacementId = 'Rewarded_Android';
+  _isAdLoaded = false;
+  _isAdShowing = false;
+  _adLoadInitiated = false;
+  _showAdOverlay = true;
+  _overlayMessage = 'Loading Ad...';
+
+  constructor(
+    private readonly _ads: AdsClient = ads,
+    private readonly _oneSignal: OneSignalClient = oneSignal,
+  ) {
+    super();
+  }
+
+  override initState(): void {
+    console.log('_MyAppState: initState called');
+    void this._initializeOneSignal();
+    void this._loadAndShowMandatoryRewardedAd();
+  }
+
+  override dispose(): void {
+    console.log('_MyAppState: dispose called (no FIAM cancellation needed).');
+  }
+
+  async _initializeOneSignal(): Promise<void> {
+    const os = this._oneSignal;
+    os.setLogLevel(6);
+    os.initialize(oneSignalAppId);
+    // Not awaited: the answer is not used, and a rejection is the client's to report.
+    void os.requestPermission(true).catch((error) => console.error(error));
+    console.log('_MyAppState: OneSignal initialized.');
+    os.addNotificationClickListener((event) =>
+      console.log(`NOTIFICATION CLICK LISTENER CALLED WITH EVENT: ${textOf(event)}`),
+    );
+    os.addPermissionObserver((granted) => console.log(`Has permission ${granted}`));
+    os.addInAppMessageListener('click', (event) =>
+      console.log(`IN APP MESSAGE CLICK LISTENER CALLED WITH EVENT: ${textOf(event)}`),
+    );
+    os.addInAppMessageListener('willDisplay', (event) =>
+      console.log(`WILL DISPLAY IN APP MESSAGE LISTENER CALLED WITH EVENT: ${textOf(event)}`),
+    );
+    os.addInAppMessageListener('didDisplay', (event) =>
+      console.log(`DID DISPLAY IN APP MESSAGE LISTENER CALLED WITH EVENT: ${textOf(event)}`),
+    );
+    os.addInAppMessageListener('willDismiss', (event) =>
+      console.log(`WILL DISMISS IN APP MESSAGE LISTENER CALLED WITH EVENT: ${textOf(event)}`),
+    );
+    os.addInAppMessageListener('didDismiss', (event) =>
+      console.log(`DID DISMISS IN APP MESSAGE LISTENER CALLED WITH EVENT: ${textOf(event)}`),
+    );
+  }
+
+  async _loadAndShowMandatoryRewardedAd(): Promise<void> {
+    if (this._adLoadInitiated) {
+      console.log('_MyAppState: Ad loading already initiated.');
+      return;
+    }
+    this.setState(() => {
+      this._adLoadInitiated = true;
+      this._overlayMessage = 'Loading Ad...';
+    });
+    console.log('_MyAppState: _loadAndShowMandatoryRewardedAd called');
+    await new Promise((resolve) => setTimeout(resolve, GATE_DELAY_MS));
+    this._loadRewardedAd();
+  }
+
+  _loadRewardedAd(): void {
+    console.log(`_MyAppState: Attempting to load Unity Rewarded Ad: ${this._rewardedPlacementId}`);
+    const onFailed = (placementId: string, errorKind: string, message: string) => {
+      console.log(`_MyAppState: Load Rewarded Ad Failed: ${placementId}, ${errorKind} ${message}`);
+      this.setState(() => {
+        this._isAdLoaded = false;
+        this._overlayMessage = 'Failed to Load Ad. Please Restart.';
+      });
+      this._adLoadInitiated = false;
+    };
+    const request = this._ads.load(this._rewardedPlacementId, {
+      onComplete: (placementId) => {
+        console.log(`_MyAppState: Load Rewarded Ad Complete: ${placementId}`);
+        this.setState(() => {
+          this._isAdLoaded = true;
+          this._overlayMessage = 'Ad Ready. Please Watch.';
+        });
+        this._showRewardedAd();
+      },
+      onFailed,
+    });
+    // A client that throws on the request itself fails the load, so the gate offers a retry.
+    request.catch((error: unknown) => onFailed(this._rewardedPlacementId, 'INTERNAL_ERROR', String(error)));
+  }
+
+  _showRewardedAd(): void {
+    if (this._isAdShowing) {
+      console.log(
+        `_MyAppState: Cannot show Rewarded Ad. Loaded: ${this._isAdLoaded}, Showing: ${this._isAdShowing}`,
+      );
+      this.setState(() => {
+        this._adLoadInitiated = false;
+      });
+      return;
+    }
+    console.log(`_MyAppState: Showing Rewarded Ad: ${this._rewardedPlacementId}`);
+    this.setState(() => {
+      this._isAdShowing = true;
+      this._overlayMessage = 'Please Watch Ad to Continue...';
+    });
+    const onFailed = (placementId: string, errorKind: string, message: string) => {
+      console.log(`_MyAppState: Show Rewarded Ad Failed: ${placementId}, ${errorKind} ${message}`);
+      this.setState(() => {
+        this._isAdLoaded = false;
+        this._isAdShowing = false;
+        this._adLoadInitiated = false;
+        this._overlayMessage = 'Failed to Show Ad. Please Restart.';
+      });
+    };
+    const request = this._ads.show(this._rewardedPlacementId, '', {
+      onStart: (placementId) => console.log(`_MyAppState: Rewarded Ad Started: ${placementId}`),
+      onClick: (placementId) => console.log(`_MyAppState: Rewarded Ad Clicked: ${placementId}`),
+      onSkipped: (placementId) => {
+        console.log(`_MyAppState: Show Rewarded Ad Skipped: ${placementId}`);
+        this.setState(() => {
+          this._isAdLoaded = false;
+          this._isAdShowing = false;
+          this._adLoadInitiated = false;
+          this._overlayMessage = 'Ad Skipped. Please Watch Fully.';
+        });
+        this._loadRewardedAd();
+      },
+      onFailed,
+      onComplete: (placementId) => {
+        console.log(`_MyAppState: Show Rewarded Ad Complete: ${placementId}`);
+        console.log('_MyAppState: Grant Reward (User Watched)');
+        this.setState(() => {
+          this._isAdLoaded = false;
+          this._isAdShowing = false;
+          this._adLoadInitiated = false;
+          this._showAdOverlay = false;
+        });
+      },
+    });
+    request.catch((error: unknown) => onFailed(this._rewardedPlacementId, 'INTERNAL_ERROR', String(error)));
+  }
+
+  /** The overlay's "Retry Load": one gate run at a time. */
+  _onRetryPressed = (): void => {
+    if (this._adLoadInitiated) return;
+    void this._loadAndShowMandatoryRewardedAd();
+  };
+}
+
+function textOf(event: unknown): string {
+  if (event !== null && typeof event === 'object') {
+    const own = (event as { toString?: () => string }).toString;
+    if (own && own !== Object.prototype.toString) return String(event);
+    try {
+      return JSON.stringify(event);
+    } catch {
+      return String(event);
+    }
+  }
+  return String(event);
+}
+
+const fonts = { Inter_400Regular, Inter_500Medium, Inter_600SemiBold, Inter_700Bold };
+
+/** The root component: creates its one state and draws the root view from it. */
+export function MyApp({ createState }: { createState?: () => _MyAppState } = {}) {
+  const state = useStateObject(createState ?? (() => new _MyAppState()));
+  const [fontsLoaded, fontError] = useFonts(fonts);
+  const [layers, layerApi] = useLayerState();
+  const blocked = state._showAdOverlay || layers.size > 0;
+  const beneathRef = useRef<View>(null);
+
+  useEffect(() => {
+    // Back is refused while the overlay or a full-screen layer is up.
+    const sub = BackHandler.addEventListener('hardwareBackPress', () => blocked);
+    return () => sub.remove();
+  }, [blocked]);
+
+  useEffect(() => {
+    // On web, keep keyboard focus out of what lies under the overlay.
+    if (Platform.OS !== 'web') return;
+    const node = beneathRef.current as unknown as HTMLElement | null;
+    if (node) node.inert = state._showAdOverlay;
+  });
+
+  const theme = _buildDarkTheme();
+  const hidden = state._showAdOverlay;
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={theme}>
+        <StatusBar style="light" />
+        <LayerProvider value={layerApi}>
+          <View style={[styles.root, { backgroundColor: theme.app.scaffoldBackground }]} {...ltr}>
+            <View
+              ref={beneathRef}
+              style={styles.fill}
+              importantForAccessibility={hidden ? 'no-hide-descendants' : 'auto'}
+              aria-hidden={hidden}
+            >
+              {fontsLoaded || fontError ? <HomeScreen /> : null}
+              {[...layers.entries()].map(([key, node]) => (
+                <React.Fragment key={key}>{node}</React.Fragment>
+              ))}
+              <BottomMessageHost />
+            </View>
+            {state._showAdOverlay ? (
+              <AdOverlay message={state._overlayMessage} onRetry={state._onRetryPressed} />
+            ) : null}
+            {AdHost ? <AdHost /> : null}
+          </View>
+        </LayerProvider>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+/** Left to right, although some texts are Arabic. */
+const ltr = Platform.OS === 'web' ? ({ dir: 'ltr' } as object) : {};
+
+const styles = StyleSheet.create({
+  root: { flex: 1, direction: 'ltr' },
+  fill: { flex: 1 },
+});
+
+/** The entry point: start-up in order, then the root. */
+export async function main(): Promise<void> {
+  if (Platform.OS === 'android') {
+    I18nManager.allowRTL(false);
+    I18nManager.forceRTL(false);
+  }
+  await runStartup(() => registerRootComponent(() => <MyApp />));
+}

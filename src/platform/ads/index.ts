@@ -1,0 +1,56 @@
+import { UnityAds, type UnityAdsEvent } from '../../../modules/unity-ads';
+import type { AdHostComponent, AdsClient, AdsInitOptions, AdsLoadCallbacks, AdsShowCallbacks } from './types';
+
+/**
+ * Unity Ads through the local native module. The SDK keeps one set of callbacks per placement:
+ * a load replaces the load callbacks, a show the show callbacks, and each event goes to the
+ * set registered last.
+ */
+const loadCallbacks = new Map<string, AdsLoadCallbacks>();
+const showCallbacks = new Map<string, AdsShowCallbacks>();
+let initOptions: AdsInitOptions | null = null;
+let subscribed = false;
+
+function native() {
+  if (!UnityAds) throw new Error('Unity Ads native module is not available in this build');
+  return UnityAds;
+}
+
+function subscribe(): void {
+  if (subscribed) return;
+  const m = native();
+  subscribed = true;
+  const id = (e: UnityAdsEvent) => e.placementId ?? '';
+  const kind = (e: UnityAdsEvent) => e.errorKind ?? 'UNKNOWN';
+  const msg = (e: UnityAdsEvent) => e.message ?? '';
+  m.addListener('onInitComplete', () => initOptions?.onComplete());
+  m.addListener('onInitFailed', (e) => initOptions?.onFailed(kind(e), msg(e)));
+  m.addListener('onLoadComplete', (e) => loadCallbacks.get(id(e))?.onComplete(id(e)));
+  m.addListener('onLoadFailed', (e) => loadCallbacks.get(id(e))?.onFailed(id(e), kind(e), msg(e)));
+  m.addListener('onShowStart', (e) => showCallbacks.get(id(e))?.onStart(id(e)));
+  m.addListener('onShowClick', (e) => showCallbacks.get(id(e))?.onClick(id(e)));
+  m.addListener('onShowSkipped', (e) => showCallbacks.get(id(e))?.onSkipped(id(e)));
+  m.addListener('onShowComplete', (e) => showCallbacks.get(id(e))?.onComplete(id(e)));
+  m.addListener('onShowFailed', (e) => showCallbacks.get(id(e))?.onFailed(id(e), kind(e), msg(e)));
+}
+
+export const ads = {
+  async initialize(options) {
+    subscribe();
+    initOptions = options;
+    await native().initialize(options.gameId, options.testMode, options.testLabMode);
+  },
+  async load(placementId, callbacks) {
+    subscribe();
+    loadCallbacks.set(placementId, callbacks);
+    await native().load(placementId);
+  },
+  async show(placementId, serverId, callbacks) {
+    subscribe();
+    showCallbacks.set(placementId, callbacks);
+    await native().show(placementId, serverId);
+  },
+} satisfies AdsClient;
+
+/** The web preview draws its own ad; on Android the SDK draws it. */
+export const AdHost: AdHostComponent = null;

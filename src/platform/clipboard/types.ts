@@ -1,0 +1,3 @@
+export interface ClipboardClient {
+  setText(text: string): Promise<void>;
+}

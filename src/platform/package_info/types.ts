@@ -1,0 +1,4 @@
+export interface PackageInfo {
+  /** The installed version name (the user-visible version, not the build number). */
+  versionName(): Promise<string>;
+}

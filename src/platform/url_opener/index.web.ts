@@ -1,0 +1,23 @@
+import type { UrlOpener } from './types';
+
+function isWebAddress(address: string): boolean {
+  try {
+    const { protocol } = new URL(address);
+    return protocol === 'https:' || protocol === 'http:';
+  } catch {
+    return false;
+  }
+}
+
+/** The browser opens http(s) addresses in a new tab; nothing else. */
+export const urlOpener = {
+  async canOpen(address) {
+    return isWebAddress(address);
+  },
+  async open(address) {
+    if (!isWebAddress(address)) return false;
+    // With noopener the browser returns null even when the tab opened, so the answer is ours.
+    window.open(address, '_blank', 'noopener');
+    return true;
+  },
+} satisfies UrlOpener;

@@ -1,0 +1,111 @@
+/**
+ * Every compiled-in setting of the app. Each may be overridden at build time by the
+ * EXPO_PUBLIC_* variable named beside it (Expo inlines only literal `process.env.EXPO_PUBLIC_X`
+ * reads, so each is spelled out).
+ */
+
+declare const __DEV__: boolean | undefined;
+
+const isDevBuild = typeof __DEV__ !== 'undefined' && __DEV__;
+const isWeb = typeof document !== 'undefined' || process.env.EXPO_OS === 'web';
+
+function isLoopbackHttp(address: string): boolean {
+  try {
+    const url = new URL(address);
+    return (
+      url.protocol === 'http:' &&
+      (url.hostname === '127.0.0.1' || url.hostname === 'localhost' || url.hostname === '[::1]')
+    );
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * An address override is taken when it is https, or http on loopback in a development build
+ * or the web preview (the demo catalogue). Anything else keeps the built-in https address, so
+ * a release build never talks to the catalogue or the manifest in the clear.
+ */
+export function pickAddress(override: string | undefined, fallback: string, allowLoopback = isDevBuild || isWeb): string {
+  const value = override?.trim();
+  if (!value) return fallback;
+  if (value.startsWith('https://')) return value;
+  if (allowLoopback && isLoopbackHttp(value)) return value;
+  return fallback;
+}
+
+function pickText(override: string | undefined, fallback: string): string {
+  const value = override?.trim();
+  return value ? value : fallback;
+}
+
+function stripTrailingSlash(address: string): string {
+  return address.replace(/\/+$/, '');
+}
+
+/** Origin of the catalogue service: no path, no trailing slash. */
+export const catalogueBaseUrl = stripTrailingSlash(
+  pickAddress(process.env.EXPO_PUBLIC_CATALOGUE_BASE_URL, 'https://catalogue.kestrova.app'),
+);
+
+/** The update manifest; its last path segment is "update.json". */
+export const updateManifestUrl = pickAddress(
+  process.env.EXPO_PUBLIC_UPDATE_MANIFEST_URL,
+  'https://catalogue.kestrova.app/update.json',
+);
+
+/** The video service's base address, https and ending in "/". */
+export const videoServiceBaseUrl = 'https://www.youtube.com/';
+
+/** Handle of the maker's channel on the video service, starting with "@". */
+export const channelHandle = pickText(process.env.EXPO_PUBLIC_CHANNEL_HANDLE, '@kestrova');
+
+/** The channel page: the base address followed by the handle. */
+export const videoChannelUrl = videoServiceBaseUrl + channelHandle;
+
+/** Public link of the maker's Telegram channel. */
+export const telegramChannelUrl = pickText(process.env.EXPO_PUBLIC_TELEGRAM_CHANNEL_URL, 'https://t.me/kestrova');
+
+/** The tutorial video's 11-character identifier. */
+export const videoId = pickText(process.env.EXPO_PUBLIC_VIDEO_ID, 'Kq7tVb2xN4w');
+
+/** Unity Ads game identifier (public, 7 digits). */
+export const unityGameId = pickText(process.env.EXPO_PUBLIC_UNITY_GAME_ID, '5829431');
+
+/** OneSignal application identifier (public UUID). */
+export const oneSignalAppId = pickText(
+  process.env.EXPO_PUBLIC_ONESIGNAL_APP_ID,
+  '3f9c2a7e-5b1d-4e8a-9c6f-0d2b7a41e953',
+);
+
+/**
+ * Speed-test servers: origins answering GET /__down?bytes=N and POST /__up, comma separated.
+ * The default is a public endpoint that speaks this protocol.
+ */
+export const speedTestServers: readonly string[] = parseServerList(process.env.EXPO_PUBLIC_SPEEDTEST_SERVERS, [
+  'https://speed.cloudflare.com',
+]);
+
+export function parseServerList(value: string | undefined, fallback: readonly string[]): readonly string[] {
+  const list = (value ?? '')
+    .split(',')
+    .map((s) => stripTrailingSlash(s.trim()))
+    .filter((s) => s.length > 0 && (s.startsWith('https://') || isLoopbackHttp(s) || isDevBuild || isWeb));
+  return list.length > 0 ? list : fallback;
+}
+
+/** Web preview only: length of the demo rewarded ad, in seconds. */
+export const demoAdSeconds = parsePositive(process.env.EXPO_PUBLIC_DEMO_AD_SECONDS, 5);
+
+/** Web preview only: "load" or "show" makes that step of the demo ad fail. */
+export const demoAdFail: 'load' | 'show' | null = parseFail(process.env.EXPO_PUBLIC_DEMO_AD_FAIL);
+
+function parsePositive(value: string | undefined, fallback: number): number {
+  const n = Number(value);
+  return value !== undefined && value.trim() !== '' && Number.isFinite(n) && n >= 0 ? n : fallback;
+}
+
+function parseFail(value: string | undefined): 'load' | 'show' | null {
+  const v = value?.trim().toLowerCase();
+  return v === 'load' || v === 'show' ? v : null;
+}

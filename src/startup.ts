@@ -1,0 +1,161 @@
+import { ads } from './platform/ads';
+import { firebase } from './platform/firebase';
+import type { MessagingService } from './platform/firebase/types';
+import { localNotifications as localNotificationsClient } from './platform/local_notifications';
+import type { AndroidNotificationChannel, LocalNotificationSettings } from './platform/local_notifications/types';
+import {
+  _firebaseMessagingBackgroundHandler,
+  onDidReceiveLocalNotification,
+  onDidReceiveNotificationResponse,
+} from './push_handlers';
+import { unityGameId } from './settings';
+
+/** Handle to the local notification facility, created on first use; only start-up uses it. */
+let localNotifications: typeof localNotificationsClient | null = null;
+function getLocalNotifications() {
+  localNotifications ??= localNotificationsClient;
+  return localNotifications;
+}
+
+export const notificationChannel: AndroidNotificationChannel = {
+  id: 'high_importance_channel',
+  name: 'High Importance Notifications',
+  description: 'This channel is used for important notifications.',
+  groupId: null,
+  showBadge: true,
+  importance: 4,
+  playSound: true,
+  sound: null,
+  enableVibration: true,
+  vibrationPattern: null,
+  enableLights: false,
+  ledColor: null,
+  audioAttributesUsage: 5,
+  channelAction: 0,
+};
+
+export const localNotificationSettings: LocalNotificationSettings = {
+  android: {
+    defaultIcon: '@mipmap/ic_launcher',
+    onDidReceiveNotificationResponse,
+  },
+  apple: {
+    requestAlertPermission: true,
+    requestSoundPermission: true,
+    requestBadgePermission: true,
+    requestProvisionalPermission: false,
+    requestCriticalPermission: false,
+    presentAlert: true,
+    presentSound: true,
+    presentBadge: true,
+    presentBanner: true,
+    presentList: true,
+    onDidReceiveLocalNotification,
+  },
+};
+
+const permissionOptions = {
+  alert: true,
+  announcement: false,
+  badge: true,
+  carPlay: false,
+  criticalAlert: false,
+  provisional: false,
+  sound: true,
+  providesAppNotificationSettings: false,
+};
+
+/**
+ * Brings up the outside services one after another, each awaited, with a guard around each
+ * step that may fail so that the next one still runs. Resolves when `mount` has been called.
+ */
+export async function runStartup(mount: () => void): Promise<void> {
+  // 1. The toolkit binding is ready once this module runs inside the app's JS context.
+  console.log('main: Toolkit binding initialized.');
+
+  // 2.
+  try {
+    console.log('main: Initializing Firebase...');
+    await firebase.initializeApp();
+    console.log('main: Firebase initialized successfully.');
+  } catch (error) {
+    console.log(`main: Firebase initialization failed: ${String(error)}`);
+  }
+
+  // 3. Not guarded: also registered at the top of index.ts, before the root.
+  console.log('main: Setting up Firebase Messaging...');
+  firebase.setBackgroundMessageHandler(_firebaseMessagingBackgroundHandler);
+
+  // 4.
+  console.log('main: Setting up Local Notifications...');
+  const settings = localNotificationSettings;
+  try {
+    const facility = getLocalNotifications();
+    await facility.initialize(settings);
+    console.log('main: Local Notifications initialized.');
+    const android = facility.androidPart();
+    if (android) await android.createNotificationChannel(notificationChannel);
+    console.log('main: Notification channel created.');
+  } catch (error) {
+    console.log(`main: Local Notifications setup failed: ${String(error)}`);
+  }
+
+  // 5. Without Firebase there is no messaging service: steps 5 to 7 each report that failure.
+  console.log('main: Requesting notification permissions...');
+  let messaging: MessagingService | null = null;
+  let messagingError: unknown = null;
+  try {
+    messaging = firebase.messaging();
+  } catch (error) {
+    messagingError = error;
+  }
+  const service = (): MessagingService => {
+    if (!messaging) throw messagingError;
+    return messaging;
+  };
+  try {
+    const status = await service().requestPermission(permissionOptions);
+    console.log(`main: User granted permission: ${status}`);
+  } catch (error) {
+    console.log(`main: Failed to request notification permissions: ${String(error)}`);
+  }
+
+  // 6.
+  console.log('main: Attempting to get FCM token...');
+  try {
+    const token = await service().getToken();
+    console.log(`main: Firebase Messaging Token: ${token ?? 'null'}`);
+  } catch (error) {
+    console.log(`main: Failed to get FCM token: ${String(error)}`);
+  }
+
+  // 7. For the rest of the process; never cancelled.
+  const onRefreshError = (error: unknown) =>
+    console.log(`main: Error listening for FCM token refresh: ${String(error)}`);
+  try {
+    service().onTokenRefresh(
+      (token) => console.log(`main: Firebase Messaging Token Refreshed: ${token}`),
+      onRefreshError,
+    );
+  } catch (error) {
+    onRefreshError(error);
+  }
+
+  // 8.
+  console.log('main: Initializing Unity Ads...');
+  try {
+    await ads.initialize({
+      gameId: unityGameId,
+      testMode: false,
+      testLabMode: 'disableAds',
+      onComplete: () => console.log('main: Unity Ads Initialization Complete'),
+      onFailed: (errorKind, message) => console.log(`main: Unity Ads Initialization Failed: ${errorKind} ${message}`),
+    });
+  } catch (error) {
+    console.log(`main: Exception during Unity Ads Initialization: ${String(error)}`);
+  }
+
+  // 9.
+  console.log('main: Running app...');
+  mount();
+}

@@ -1,0 +1,106 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import React, { useState, useSyncExternalStore } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { Snackbar } from 'react-native-paper';
+import { inter, palette, useAppTheme } from '../theme';
+
+/** One transient message at the bottom of the screen. */
+export interface BottomMessage {
+  text: string;
+  /** Background; the theme's primary colour when absent. */
+  color?: string;
+  /** Shows the white check-circle before the text. */
+  check?: boolean;
+  durationMs?: number;
+}
+
+type Queued = BottomMessage & { id: number };
+
+/**
+ * A first-in, first-out queue: a message shown while another is on screen waits for it.
+ * Module-level so that state objects, which are not components, can post to it.
+ */
+class MessageQueue {
+  private items: Queued[] = [];
+  private nextId = 1;
+  private readonly listeners = new Set<() => void>();
+
+  show(message: BottomMessage): void {
+    this.items = [...this.items, { ...message, id: this.nextId++ }];
+    this.emit();
+  }
+
+  /** The message on screen, if any. */
+  head = (): Queued | undefined => this.items[0];
+
+  pending(): readonly Queued[] {
+    return this.items;
+  }
+
+  done(id: number): void {
+    if (this.items[0]?.id !== id) return;
+    this.items = this.items.slice(1);
+    this.emit();
+  }
+
+  clear(): void {
+    this.items = [];
+    this.emit();
+  }
+
+  subscribe = (listener: () => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  private emit(): void {
+    for (const l of this.listeners) l();
+  }
+}
+
+export const bottomMessages = new MessageQueue();
+
+/** Shows "<label> copied to clipboard"-style confirmations: check-circle on the primary colour, 2 s. */
+export function showConfirmation(text: string): void {
+  bottomMessages.show({ text, check: true, durationMs: 2000 });
+}
+
+/** Paper starts its timer after a 200 ms entrance and needs about as long to leave. */
+const EXIT_MS = 200;
+
+export function BottomMessageHost() {
+  const theme = useAppTheme();
+  const head = useSyncExternalStore(bottomMessages.subscribe, bottomMessages.head, bottomMessages.head);
+  // The message leaving the screen: hidden at once, taken off the queue after its exit.
+  const [leavingId, setLeavingId] = useState<number | null>(null);
+
+  if (!head) return null;
+  const onDismiss = () => {
+    const id = head.id;
+    setLeavingId(id);
+    setTimeout(() => bottomMessages.done(id), EXIT_MS);
+  };
+  return (
+    <Snackbar
+      key={head.id}
+      visible={leavingId !== head.id}
+      onDismiss={onDismiss}
+      duration={head.durationMs ?? 2000}
+      style={[styles.snack, { backgroundColor: head.color ?? theme.colors.primary }]}
+      wrapperStyle={styles.wrapper}
+    >
+      <View style={styles.row} testID="bottom-message" accessibilityLiveRegion="polite">
+        {head.check ? <MaterialIcons name="check-circle" size={16} color={palette.white} /> : null}
+        <Text style={[styles.text, head.check ? styles.gap : null]}>{head.text}</Text>
+      </View>
+    </Snackbar>
+  );
+}
+
+const styles = StyleSheet.create({
+  wrapper: { zIndex: 50 },
+  snack: { borderRadius: 10, marginHorizontal: 12, marginBottom: 12 },
+  row: { flexDirection: 'row', alignItems: 'center' },
+  gap: { marginLeft: 8 },
+  text: { color: palette.white, fontSize: 14, ...inter(500), flexShrink: 1 },
+});
