@@ -1,8 +1,10 @@
-// Two projects: the Android build (native platform modules over the SDK fakes in __mocks__/)
-// and the web preview (the .web.ts twins).
+// The Android build (native platform modules over the SDK fakes in __mocks__/), the web
+// preview (the .web.ts twins), and plain Node for tests against real local servers.
 const shared = {
   setupFiles: ['<rootDir>/jest/setup.js'],
-  testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/demo/**/*.test.ts', '<rootDir>/scripts/**/*.test.ts'],
+  testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
+  // Tests against real local servers run in plain Node (the node project below).
+  testPathIgnorePatterns: ['/node_modules/', '\\.node\\.test\\.ts$'],
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-firebase|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|react-native-paper|react-native-tab-view|react-native-pager-view|react-native-onesignal|@material/material-color-utilities))',
   ],
@@ -18,5 +20,11 @@ module.exports = {
   projects: [
     { ...shared, displayName: 'android', preset: 'jest-expo/android' },
     { ...shared, displayName: 'web', preset: 'jest-expo/web' },
+    {
+      displayName: 'node',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/{src,demo,bench}/**/*.node.test.ts'],
+      transform: { '\\.[jt]sx?$': 'babel-jest' },
+    },
   ],
 };

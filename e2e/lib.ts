@@ -76,3 +76,10 @@ export function collectConsole(page: Page): string[] {
 export async function readClipboard(page: Page): Promise<string> {
   return page.evaluate(() => navigator.clipboard.readText());
 }
+
+export type TabName = 'ssh' | 'vless' | 'trojan' | 'socks' | 'shadowsocks' | 'sni' | 'tutorial' | 'speed';
+
+/** Taps a tab of the home screen's strip (testID "tab-<name>"). */
+export async function openTab(page: Page, tab: TabName): Promise<void> {
+  await page.getByTestId(`tab-${tab}`).click();
+}

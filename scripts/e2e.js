@@ -11,7 +11,8 @@ const { startDemoServer } = require('../demo/server');
 const { findChromium } = require('./find_chromium');
 
 const root = path.resolve(__dirname, '..');
-const buildsDir = path.join(root, 'e2e', '.builds');
+// A folder of this run's own, so that two runs on one machine do not share exports.
+const buildsDir = process.env.E2E_BUILDS_DIR || fs.mkdtempSync(path.join(require('node:os').tmpdir(), 'kestrova-e2e-'));
 
 /** Each variant is a web export with its own build-time settings. */
 const VARIANTS = {
