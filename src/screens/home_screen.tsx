@@ -1,11 +1,360 @@
-import React from 'react';
-import { Text, View } from 'react-native';
+import FontAwesome6 from '@expo/vector-icons/FontAwesome6';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import React, { useState } from 'react';
+import { Image, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { TabBar, TabView, type SceneRendererProps } from 'react-native-tab-view';
+import { packageInfo as defaultPackageInfo } from '../platform/package_info';
+import type { PackageInfo } from '../platform/package_info/types';
+import { urlOpener as defaultUrlOpener } from '../platform/url_opener';
+import type { UrlOpener } from '../platform/url_opener/types';
+import {
+  channelHandle,
+  telegramChannelUrl,
+  updateManifestUrl,
+  videoChannelUrl,
+  videoId,
+} from '../settings';
+import { StateObject, useStateObject } from '../state_object';
+import { inter, palette, useAppTheme } from '../theme';
+import { useLayers, type LayerApi } from '../ui/layers';
+import { UpdateDialog } from '../ui/update_dialog';
+import { ShadowsocksScreen } from './shadowsocks_screen';
+import { SniScreen } from './sni_screen';
+import { SocksScreen } from './socks_screen';
+import { SpeedTestScreen } from './speed_test_screen';
+import { SshScreen } from './ssh_screen';
+import { TrojanScreen } from './trojan_screen';
+import { TutorialScreen } from './tutorial_screen';
+import { VlessScreen } from './vless_screen';
 
-/** Placeholder home page until the tab shell lands. */
-export function HomeScreen() {
+/** The error of a link that could not be opened; its text form is the sentence itself. */
+export class LaunchError extends Error {
+  constructor(address: string) {
+    super(`Could not launch ${address}`);
+    this.name = 'LaunchError';
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** Tab selection: which of the fixed tabs is selected, with listeners for the page view. */
+export class TabController {
+  private _index: number;
+  private _disposed = false;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(
+    readonly length: number,
+    initialIndex = 0,
+  ) {
+    this._index = initialIndex;
+  }
+
+  get index(): number {
+    return this._index;
+  }
+
+  animateTo(index: number): void {
+    if (this._disposed || index === this._index || index < 0 || index >= this.length) return;
+    this._index = index;
+    for (const l of this.listeners) l();
+  }
+
+  addListener(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    this.listeners.clear();
+  }
+}
+
+type TabKey = 'ssh' | 'vless' | 'trojan' | 'socks' | 'shadowsocks' | 'sni' | 'tutorial' | 'speed';
+type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
+
+interface TabEntry {
+  key: TabKey;
+  title: string;
+  icon: IconName | 'tutorial-image';
+  page: () => React.ReactElement;
+}
+
+/** The eight tabs in order; built once, never changed. */
+export const TABS: readonly TabEntry[] = [
+  { key: 'ssh', title: 'SSH', icon: 'bolt', page: () => <SshScreen /> },
+  { key: 'vless', title: 'VLESS', icon: 'link', page: () => <VlessScreen /> },
+  { key: 'trojan', title: 'TROJAN', icon: 'security', page: () => <TrojanScreen /> },
+  { key: 'socks', title: 'SOCKS', icon: 'settings-ethernet', page: () => <SocksScreen /> },
+  { key: 'shadowsocks', title: 'SHADOWSOCKS', icon: 'visibility-off', page: () => <ShadowsocksScreen /> },
+  { key: 'sni', title: 'SNI', icon: 'https', page: () => <SniScreen /> },
+  {
+    key: 'tutorial',
+    title: 'الشرح',
+    icon: 'tutorial-image',
+    page: () => <TutorialScreen videoId={videoId} channelHandle={channelHandle} />,
+  },
+  { key: 'speed', title: 'SPEED', icon: 'speed', page: () => <SpeedTestScreen /> },
+];
+
+const NO_CACHE_HEADERS = {
+  'Cache-Control': 'no-cache, no-store, must-revalidate',
+  Pragma: 'no-cache',
+  Expires: '0',
+} as const;
+
+const INT64_MIN = -(2n ** 63n);
+const INT64_MAX = 2n ** 63n - 1n;
+
+/** One version part as an integer: trimmed, optional sign, decimal or 0x hexadecimal, 64-bit. */
+export function parseVersionPart(part: string): bigint | null {
+  const m = /^([+-]?)(?:0x([0-9a-fA-F]+)|([0-9]+))$/.exec(part.trim());
+  if (!m) return null;
+  const magnitude = m[2] !== undefined ? BigInt(`0x${m[2]}`) : BigInt(m[3]);
+  const value = m[1] === '-' ? -magnitude : magnitude;
+  return value < INT64_MIN || value > INT64_MAX ? null : value;
+}
+
+/** -1 when v1 is older than v2, 1 when newer, 0 when equal or when either is invalid. */
+export function compareVersions(v1: string, v2: string): number {
+  const a = v1.split('.');
+  const b = v2.split('.');
+  if (a.length !== 3 || b.length !== 3) {
+    console.log(`Invalid version format: v1=${v1}, v2=${v2}`);
+    return 0;
+  }
+  for (let i = 0; i < 3; i++) {
+    const x = parseVersionPart(a[i]);
+    const y = parseVersionPart(b[i]);
+    if (x === null || y === null) {
+      console.log(`Invalid version number: v1=${v1}, v2=${v2}`);
+      return 0;
+    }
+    if (x > y) return 1;
+    if (x < y) return -1;
+  }
+  return 0;
+}
+
+/** The body as text, by the charset the response declares (UTF-8 when it declares none). */
+async function bodyText(response: Response): Promise<string> {
+  const bytes = await response.arrayBuffer();
+  const charset = /charset=([^;]+)/i.exec(response.headers.get('content-type') ?? '')?.[1]?.trim();
+  try {
+    return new TextDecoder(charset || 'utf-8').decode(bytes);
+  } catch {
+    return new TextDecoder('utf-8').decode(bytes);
+  }
+}
+
+export interface HomeDeps {
+  layers: LayerApi;
+  urlOpener?: UrlOpener;
+  packageInfo?: PackageInfo;
+  fetchFn?: typeof fetch;
+}
+
+export class _HomeScreenState extends StateObject {
+  _tabController!: TabController;
+  readonly _channelUri: URL;
+  private readonly urlOpener: UrlOpener;
+  private readonly packageInfo: PackageInfo;
+  private readonly fetchFn: typeof fetch;
+  private readonly layers: LayerApi;
+  private unlisten: (() => void) | null = null;
+  /** Set once the update check has been started (it runs once per state). */
+  updateCheck: Promise<void> | null = null;
+
+  constructor(deps: HomeDeps) {
+    super();
+    this.layers = deps.layers;
+    this.urlOpener = deps.urlOpener ?? defaultUrlOpener;
+    this.packageInfo = deps.packageInfo ?? defaultPackageInfo;
+    this.fetchFn = deps.fetchFn ?? ((...args) => fetch(...args));
+    this._channelUri = new URL(videoChannelUrl);
+  }
+
+  override initState(): void {
+    this._tabController = new TabController(TABS.length, 0);
+    this.unlisten = this._tabController.addListener(() => this.setState());
+    this.updateCheck = this.checkForUpdate();
+  }
+
+  override dispose(): void {
+    this.unlisten?.();
+    this._tabController?.dispose();
+  }
+
+  async _launchYoutubeChannel(): Promise<void> {
+    const address = this._channelUri.toString();
+    if (!(await this.urlOpener.open(address, 'externalApplication'))) throw new LaunchError(address);
+  }
+
+  async _launchTelegram(): Promise<void> {
+    const address = new URL(telegramChannelUrl).toString();
+    if (!(await this.urlOpener.open(address, 'platformDefault'))) throw new LaunchError(address);
+  }
+
+  /** Fetches the manifest and holds an older installation with the update dialog. Never throws. */
+  async checkForUpdate(): Promise<void> {
+    try {
+      const response = await this.fetchFn(updateManifestUrl, { headers: { ...NO_CACHE_HEADERS } });
+      if (response.status !== 200) return;
+      const manifest: unknown = JSON.parse(await bodyText(response));
+      if (manifest === null || typeof manifest !== 'object' || Array.isArray(manifest)) {
+        throw new TypeError(`Manifest is not a JSON object: ${JSON.stringify(manifest)}`);
+      }
+      const latest = (manifest as Record<string, unknown>).version;
+      const updateUrl = (manifest as Record<string, unknown>).update_url;
+      const installed = await this.packageInfo.versionName();
+      console.log(`Current version: ${installed}`);
+      console.log(`Latest version: ${latest === undefined ? 'null' : String(latest)}`);
+      if (typeof latest !== 'string') throw new TypeError(`"version" is not a text: ${JSON.stringify(latest)}`);
+      const result = compareVersions(installed, latest);
+      console.log(`Comparison result: ${result}`);
+      if (result < 0 && this.mounted) {
+        if (typeof updateUrl !== 'string') {
+          throw new TypeError(`"update_url" is not a text: ${JSON.stringify(updateUrl ?? null)}`);
+        }
+        this.showUpdateDialog(updateUrl);
+      }
+    } catch (error) {
+      console.log(`Error checking for updates: ${String(error)}`);
+    }
+  }
+
+  /** Shows the full-screen update dialog for `url` and returns at once. */
+  showUpdateDialog(url: string): void {
+    this.layers.show('update-dialog', <UpdateDialog downloadUrl={url} urlOpener={this.urlOpener} />);
+  }
+}
+
+/** Runs a link button's operation; its failure is reported on the console, the screen unchanged. */
+function launch(op: () => Promise<void>): void {
+  op().catch((error: unknown) => console.error(error));
+}
+
+function TutorialTabIcon({ color }: { color: string }) {
+  const [failed, setFailed] = useState(false);
+  if (failed) return <MaterialIcons name="help-outline" size={20} color={color} testID="tutorial-tab-fallback" />;
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }} testID="home-placeholder">
-      <Text style={{ color: '#fff' }}>Home (placeholder)</Text>
+    <Image
+      source={require('../../assets/download7)-Photoroom.png')}
+      style={styles.tabImage}
+      onError={() => setFailed(true)}
+      testID="tutorial-tab-image"
+    />
+  );
+}
+
+export function HomeScreen({ deps }: { deps?: Omit<HomeDeps, 'layers'> } = {}) {
+  const layers = useLayers();
+  const state = useStateObject(() => new _HomeScreenState({ ...deps, layers }));
+  const theme = useAppTheme();
+  const layout = useWindowDimensions();
+  const controller = state._tabController;
+  const index = controller?.index ?? 0;
+  const routes = TABS.map((t) => ({ key: t.key, title: t.title }));
+
+  // Only the page in view is built; the others are discarded with their state.
+  const renderScene = ({ route }: { route: { key: string } }) =>
+    route.key === TABS[index].key ? (
+      <View style={styles.page} testID={`page-${route.key}`}>
+        {TABS[index].page()}
+      </View>
+    ) : null;
+
+  const tabOptions = Object.fromEntries(
+    TABS.map((t) => [
+      t.key,
+      {
+        testID: `tab-${t.key}`,
+        accessibilityLabel: t.title,
+        label: ({ color }: { color: string }) => (
+          <View style={styles.tab}>
+            {t.icon === 'tutorial-image' ? (
+              <TutorialTabIcon color={color} />
+            ) : (
+              <MaterialIcons name={t.icon} size={20} color={color} />
+            )}
+            <Text style={[styles.tabLabel, { color }]}>{t.title}</Text>
+          </View>
+        ),
+      },
+    ]),
+  );
+
+  const renderTabBar = (props: SceneRendererProps & { navigationState: { index: number; routes: typeof routes } }) => (
+    <TabBar
+      {...props}
+      scrollEnabled
+      options={tabOptions}
+      activeColor={theme.colors.primary}
+      inactiveColor={palette.white70}
+      pressColor="transparent"
+      style={[styles.tabBar, { backgroundColor: theme.app.appBar.backgroundColor }]}
+      tabStyle={styles.tabItem}
+      indicatorStyle={{ backgroundColor: theme.colors.primary }}
+      testID="tab-strip"
+    />
+  );
+
+  return (
+    <View style={[styles.screen, { backgroundColor: theme.app.scaffoldBackground }]}>
+      <View style={[styles.header, { backgroundColor: theme.app.appBar.backgroundColor }]} testID="home-header">
+        <View style={styles.bar}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Telegram Channel"
+            testID="telegram-button"
+            onPress={() => launch(() => state._launchTelegram())}
+            style={styles.iconButton}
+          >
+            <MaterialIcons name="telegram" size={32} color={palette.telegramBlue} />
+          </Pressable>
+          <View style={styles.logoBox} pointerEvents="none">
+            <Image source={require('../../assets/logo.png')} style={styles.logo} resizeMode="contain" testID="logo" />
+          </View>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="YouTube Channel"
+            accessibilityHint="YouTube Channel"
+            testID="youtube-button"
+            onPress={() => launch(() => state._launchYoutubeChannel())}
+            style={styles.iconButton}
+            {...({ title: 'YouTube Channel' } as object)}
+          >
+            <FontAwesome6 name="youtube" brand size={30} color={palette.youtubeRed} />
+          </Pressable>
+        </View>
+      </View>
+      <TabView
+        navigationState={{ index, routes }}
+        renderScene={renderScene}
+        renderTabBar={renderTabBar}
+        onIndexChange={(i) => controller?.animateTo(i)}
+        initialLayout={{ width: layout.width }}
+        style={styles.pages}
+      />
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  header: { paddingTop: 0 },
+  bar: { height: 60, flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 4 },
+  iconButton: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center', borderRadius: 24, zIndex: 1 },
+  logoBox: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+  logo: { height: 50, width: 150 },
+  tabBar: { height: 90, justifyContent: 'center', elevation: 0, shadowOpacity: 0 },
+  tabItem: { width: 'auto', paddingHorizontal: 14 },
+  tab: { flexDirection: 'row', alignItems: 'center' },
+  tabLabel: { fontSize: 12, ...inter(600), marginLeft: 6 },
+  tabImage: { width: 20, height: 20 },
+  pages: { flex: 1, backgroundColor: palette.black },
+  page: { flex: 1, backgroundColor: palette.black },
+});

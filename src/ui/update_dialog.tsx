@@ -1,0 +1,67 @@
+import React from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import type { UrlOpener } from '../platform/url_opener/types';
+import { inter, palette, useAppTheme } from '../theme';
+
+/**
+ * The download address comes from the network: only an http(s) address is handed to the
+ * opener; any other scheme (javascript:, intent:, file:, custom) is refused like an address
+ * the opener cannot open.
+ */
+export function parseDownloadAddress(address: string): string | null {
+  try {
+    const url = new URL(address);
+    return url.protocol === 'https:' || url.protocol === 'http:' ? url.toString() : null;
+  } catch {
+    return null;
+  }
+}
+
+export async function openDownloadAddress(address: string, opener: UrlOpener): Promise<boolean> {
+  const url = parseDownloadAddress(address);
+  if (url === null) return false;
+  if (!(await opener.canOpen(url))) return false;
+  return opener.open(url, 'platformDefault');
+}
+
+/** The mandatory update dialog: no close control, a barrier that ignores taps, no way out. */
+export function UpdateDialog({ downloadUrl, urlOpener }: { downloadUrl: string; urlOpener: UrlOpener }) {
+  const theme = useAppTheme();
+  const body = theme.app.textTheme.bodyLarge;
+  const onPress = () => {
+    openDownloadAddress(downloadUrl, urlOpener).catch((error: unknown) => console.error(error));
+  };
+  return (
+    <View style={styles.layer} testID="update-dialog" accessibilityViewIsModal>
+      <View style={styles.barrier} testID="update-dialog-barrier" onStartShouldSetResponder={() => true} />
+      <View style={[styles.page, { backgroundColor: theme.app.card.color }]} pointerEvents="box-none">
+        <View style={styles.column}>
+          <Text style={[styles.title, { color: body.color }]}>⚠️ تحديث إجباري</Text>
+          <Text style={[styles.message, body, { color: body.color }]}>
+            هناك تحديث جديد إلزامي للتطبيق. الرجاء التحديث للاستمرار في استخدام التطبيق.
+          </Text>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="تحديث"
+            testID="update-button"
+            onPress={onPress}
+            style={[styles.button, { backgroundColor: theme.colors.secondary }]}
+          >
+            <Text style={styles.buttonText}>تحديث</Text>
+          </Pressable>
+        </View>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  layer: { ...StyleSheet.absoluteFill, zIndex: 500 },
+  barrier: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.8)' },
+  page: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 28 },
+  column: { alignItems: 'center' },
+  title: { fontSize: 26, ...inter(700), textAlign: 'center', marginBottom: 16 },
+  message: { textAlign: 'center', marginBottom: 28 },
+  button: { paddingHorizontal: 36, paddingVertical: 12, borderRadius: 24 },
+  buttonText: { color: palette.white, fontSize: 18, ...inter(700) },
+});
