@@ -26,7 +26,8 @@ function exportVariant(name, env) {
   const started = Date.now();
   const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', out], {
     cwd: root,
-    env: { ...process.env, ...env, CI: '1' },
+    // A fresh Metro cache per build: the settings are inlined and Metro's cache ignores them.
+    env: { ...process.env, ...env, CI: '1', METRO_CACHE_DIR: path.join(buildsDir, `${name}.metro-cache`) },
     stdio: ['ignore', 'pipe', 'pipe'],
     encoding: 'utf8',
   });
