@@ -1,0 +1,201 @@
+import { fake as unity } from '../__mocks__/unity_ads_native';
+import { fake as oneSignalFake } from '../__mocks__/react-native-onesignal';
+import { _MyAppState, GATE_DELAY_MS } from './main';
+import { captureConsole } from './test_support/console';
+
+const P = 'Rewarded_Android';
+let con: ReturnType<typeof captureConsole>;
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  unity.reset();
+  oneSignalFake.reset();
+  con = captureConsole();
+});
+afterEach(() => {
+  con.restore();
+  jest.useRealTimers();
+});
+
+/** Flushes promise callbacks queued by the fake's resolved calls. */
+async function flush() {
+  for (let i = 0; i < 5; i++) await Promise.resolve();
+}
+
+async function started(): Promise<_MyAppState> {
+  const s = new _MyAppState();
+  s._attach();
+  await jest.advanceTimersByTimeAsync(GATE_DELAY_MS);
+  return s;
+}
+
+const loads = () => unity.calls.filter((c) => c.name === 'load');
+const shows = () => unity.calls.filter((c) => c.name === 'show');
+const overlay = (s: _MyAppState) => ({ shown: s._showAdOverlay, message: s._overlayMessage, busy: s._adLoadInitiated });
+
+async function showing(): Promise<_MyAppState> {
+  const s = await started();
+  unity.emit('onLoadComplete', { placementId: P });
+  await flush();
+  return s;
+}
+
+describe('rewarded-ad gate', () => {
+  test('start: OneSignal first, then the gate, whose load waits 2500 ms', async () => {
+    const s = new _MyAppState();
+    s._attach();
+    expect(overlay(s)).toEqual({ shown: true, message: 'Loading Ad...', busy: true });
+    await jest.advanceTimersByTimeAsync(GATE_DELAY_MS - 1);
+    expect(loads()).toHaveLength(0);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(loads()).toEqual([{ name: 'load', args: [P] }]);
+    expect(con.lines).toEqual([
+      '_MyAppState: initState called',
+      '_MyAppState: OneSignal initialized.',
+      '_MyAppState: _loadAndShowMandatoryRewardedAd called',
+      `_MyAppState: Attempting to load Unity Rewarded Ad: ${P}`,
+    ]);
+  });
+
+  test('load completed shows at once with an empty server id; completed removes the overlay', async () => {
+    const s = await showing();
+    expect(shows()).toEqual([{ name: 'show', args: [P, ''] }]);
+    expect(overlay(s)).toEqual({ shown: true, message: 'Please Watch Ad to Continue...', busy: true });
+    unity.emit('onShowStart', { placementId: P });
+    unity.emit('onShowClick', { placementId: P });
+    expect(overlay(s).message).toBe('Please Watch Ad to Continue...');
+    unity.emit('onShowComplete', { placementId: P });
+    expect(overlay(s)).toEqual({ shown: false, message: 'Please Watch Ad to Continue...', busy: false });
+    expect(s._isAdLoaded || s._isAdShowing).toBe(false);
+    expect(con.lines.slice(4)).toEqual([
+      `_MyAppState: Load Rewarded Ad Complete: ${P}`,
+      `_MyAppState: Showing Rewarded Ad: ${P}`,
+      `_MyAppState: Rewarded Ad Started: ${P}`,
+      `_MyAppState: Rewarded Ad Clicked: ${P}`,
+      `_MyAppState: Show Rewarded Ad Complete: ${P}`,
+      '_MyAppState: Grant Reward (User Watched)',
+    ]);
+  });
+
+  test.each([
+    {
+      name: 'load failed',
+      act: async () => {
+        const s = await started();
+        unity.emit('onLoadFailed', { placementId: P, errorKind: 'NO_FILL', message: 'none' });
+        return s;
+      },
+      message: 'Failed to Load Ad. Please Restart.',
+      line: `_MyAppState: Load Rewarded Ad Failed: ${P}, NO_FILL none`,
+    },
+    {
+      name: 'show failed',
+      act: async () => {
+        const s = await showing();
+        unity.emit('onShowFailed', { placementId: P, errorKind: 'NOT_READY', message: 'gone' });
+        return s;
+      },
+      message: 'Failed to Show Ad. Please Restart.',
+      line: `_MyAppState: Show Rewarded Ad Failed: ${P}, NOT_READY gone`,
+    },
+    {
+      name: 'the client throwing on load',
+      act: async () => {
+        unity.failNext('load', new Error('bridge down'));
+        const s = await started();
+        await flush();
+        return s;
+      },
+      message: 'Failed to Load Ad. Please Restart.',
+      line: `_MyAppState: Load Rewarded Ad Failed: ${P}, INTERNAL_ERROR Error: bridge down`,
+    },
+    {
+      name: 'the client throwing on show',
+      act: async () => {
+        unity.failNext('show', new Error('no activity'));
+        const s = await showing();
+        await flush();
+        return s;
+      },
+      message: 'Failed to Show Ad. Please Restart.',
+      line: `_MyAppState: Show Rewarded Ad Failed: ${P}, INTERNAL_ERROR Error: no activity`,
+    },
+  ])('$name: failure text, retry offered, nothing retried by itself', async ({ act, message, line }) => {
+    const s = await act();
+    expect(con.lines).toContain(line);
+    expect(overlay(s)).toEqual({ shown: true, message, busy: false });
+    expect(s.retryAction()).toBeDefined();
+    const before = unity.calls.length;
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(unity.calls.length).toBe(before);
+  });
+
+  test('three skips in a row reload and show again at once, never offering a retry', async () => {
+    const s = await showing();
+    for (let i = 1; i <= 3; i++) {
+      unity.emit('onShowSkipped', { placementId: P });
+      expect(overlay(s)).toEqual({ shown: true, message: 'Ad Skipped. Please Watch Fully.', busy: false });
+        expect(loads()).toHaveLength(1 + i); // no 2500 ms wait
+      unity.emit('onLoadComplete', { placementId: P });
+      await flush();
+      expect(shows()).toHaveLength(1 + i);
+    }
+    expect(con.lines.filter((l) => l.includes('Show Rewarded Ad Skipped'))).toHaveLength(3);
+    expect(con.lines.filter((l) => l.includes('_loadAndShowMandatoryRewardedAd called'))).toHaveLength(1);
+  });
+
+  test('a double Retry Load press starts one run; the second press is refused by the gate', async () => {
+    const s = await started();
+    unity.emit('onLoadFailed', { placementId: P, errorKind: 'NO_FILL', message: 'x' });
+    const press = s.retryAction()!;
+    press();
+    press(); // lands before the redraw removed the button
+    expect(s.retryAction()).toBeUndefined();
+    expect(overlay(s)).toEqual({ shown: true, message: 'Loading Ad...', busy: true });
+    expect(con.lines.filter((l) => l === '_MyAppState: Ad loading already initiated.')).toHaveLength(1);
+    await jest.advanceTimersByTimeAsync(GATE_DELAY_MS);
+    expect(loads()).toHaveLength(2);
+  });
+
+  test('a load completing again while showing: the show is refused and the run flag cleared', async () => {
+    const s = await showing();
+    unity.emit('onLoadComplete', { placementId: P });
+    expect(con.lines).toContain('_MyAppState: Cannot show Rewarded Ad. Loaded: true, Showing: true');
+    expect(shows()).toHaveLength(1);
+    expect(overlay(s)).toEqual({ shown: true, message: 'Ad Ready. Please Watch.', busy: false });
+    // The ad on screen still completes the gate.
+    unity.emit('onShowComplete', { placementId: P });
+    expect(s._showAdOverlay).toBe(false);
+  });
+});
+
+describe('OneSignal start-up', () => {
+  test('log level, init, permission with fallback, then the seven listeners print their lines', async () => {
+    const s = new _MyAppState();
+    s._attach();
+    expect(oneSignalFake.calls.slice(0, 3)).toEqual([
+      { name: 'Debug.setLogLevel', args: [6] },
+      { name: 'initialize', args: ['3f9c2a7e-5b1d-4e8a-9c6f-0d2b7a41e953'] },
+      { name: 'Notifications.requestPermission', args: [true] },
+    ]);
+    con.lines.length = 0;
+    const event = { id: 'n1' };
+    oneSignalFake.emit('Notifications', 'click', event);
+    oneSignalFake.emit('Notifications', 'permissionChange', true);
+    oneSignalFake.emit('Notifications', 'permissionChange', false);
+    for (const name of ['click', 'willDisplay', 'didDisplay', 'willDismiss', 'didDismiss']) {
+      oneSignalFake.emit('InAppMessages', name, event);
+    }
+    expect(con.lines).toEqual([
+      'NOTIFICATION CLICK LISTENER CALLED WITH EVENT: {"id":"n1"}',
+      'Has permission true',
+      'Has permission false',
+      'IN APP MESSAGE CLICK LISTENER CALLED WITH EVENT: {"id":"n1"}',
+      'WILL DISPLAY IN APP MESSAGE LISTENER CALLED WITH EVENT: {"id":"n1"}',
+      'DID DISPLAY IN APP MESSAGE LISTENER CALLED WITH EVENT: {"id":"n1"}',
+      'WILL DISMISS IN APP MESSAGE LISTENER CALLED WITH EVENT: {"id":"n1"}',
+      'DID DISMISS IN APP MESSAGE LISTENER CALLED WITH EVENT: {"id":"n1"}',
+    ]);
+  });
+});
+

@@ -1,0 +1,122 @@
+import { fake as firebaseApp } from '../__mocks__/@react-native-firebase/app';
+import { fake as messaging } from '../__mocks__/@react-native-firebase/messaging';
+import { fake as notifications } from '../__mocks__/expo-notifications';
+import { fake as unity } from '../__mocks__/unity_ads_native';
+import { runStartup } from './startup';
+import { captureConsole } from './test_support/console';
+
+let con: ReturnType<typeof captureConsole>;
+beforeEach(() => {
+  firebaseApp.available = true;
+  messaging.reset();
+  notifications.reset();
+  unity.reset();
+  con = captureConsole();
+});
+afterEach(() => con.restore());
+
+const HAPPY = [
+  'main: Toolkit binding initialized.',
+  'main: Initializing Firebase...',
+  'main: Firebase initialized successfully.',
+  'main: Setting up Firebase Messaging...',
+  'main: Setting up Local Notifications...',
+  'main: Local Notifications initialized.',
+  'main: Notification channel created.',
+  'main: Requesting notification permissions...',
+  'main: User granted permission: AuthorizationStatus.AUTHORIZED',
+  'main: Attempting to get FCM token...',
+  'main: Firebase Messaging Token: fake-fcm-token',
+  'main: Initializing Unity Ads...',
+  'main: Running app...',
+];
+
+test('the nine steps run in order and mount last; the channel is created with its properties', async () => {
+  const mount = jest.fn(() => con.lines.push('<mounted>'));
+  await runStartup(mount);
+  expect(con.lines).toEqual([...HAPPY, '<mounted>']);
+  expect(messaging.backgroundHandler).not.toBeNull();
+  expect(notifications.channels.get('high_importance_channel')).toEqual({
+    name: 'High Importance Notifications',
+    description: 'This channel is used for important notifications.',
+    groupId: null,
+    showBadge: true,
+    importance: 4,
+    sound: 'default',
+    enableVibrate: true,
+    vibrationPattern: null,
+    enableLights: false,
+    lightColor: undefined,
+    audioAttributes: { usage: 5 },
+  });
+  expect(messaging.calls.find((c) => c.name === 'requestPermission')?.args[0]).toMatchObject({
+    alert: true,
+    badge: true,
+    sound: true,
+    provisional: false,
+    criticalAlert: false,
+    announcement: false,
+    carPlay: false,
+  });
+  expect(unity.calls.find((c) => c.name === 'initialize')?.args).toEqual(['5829431', false, 'disableAds']);
+
+  // Later reports arrive through callbacks and only print.
+  unity.emit('onInitFailed', { errorKind: 'INVALID_ARGUMENT', message: 'bad id' });
+  messaging.emitTokenRefresh('t2');
+  notifications.emitResponse({ payload: 'open:ssh' });
+  await Promise.resolve();
+  expect(con.lines.slice(-3)).toEqual([
+    'main: Unity Ads Initialization Failed: INVALID_ARGUMENT bad id',
+    'main: Firebase Messaging Token Refreshed: t2',
+    'notification payload: open:ssh',
+  ]);
+});
+
+test.each([
+  {
+    guard: 'Firebase',
+    arrange: () => (firebaseApp.available = false),
+    expected: [
+      "main: Firebase initialization failed: Error: No Firebase App '[DEFAULT]' has been created",
+      "main: Failed to request notification permissions: Error: No Firebase App '[DEFAULT]' has been created",
+      "main: Failed to get FCM token: Error: No Firebase App '[DEFAULT]' has been created",
+      "main: Error listening for FCM token refresh: Error: No Firebase App '[DEFAULT]' has been created",
+    ],
+  },
+  {
+    guard: 'local notifications',
+    arrange: () => (notifications.failInitialize = new Error('no permission service')),
+    expected: ['main: Local Notifications setup failed: Error: no permission service'],
+    absent: ['main: Local Notifications initialized.', 'main: Notification channel created.'],
+  },
+  {
+    guard: 'permission',
+    arrange: () => (messaging.permissionError = new Error('denied by policy')),
+    expected: ['main: Failed to request notification permissions: Error: denied by policy'],
+  },
+  {
+    guard: 'token',
+    arrange: () => (messaging.tokenError = new Error('SERVICE_NOT_AVAILABLE')),
+    expected: ['main: Failed to get FCM token: Error: SERVICE_NOT_AVAILABLE'],
+  },
+  {
+    guard: 'no token',
+    arrange: () => (messaging.token = null),
+    expected: ['main: Firebase Messaging Token: null'],
+  },
+  {
+    guard: 'Unity Ads',
+    arrange: () => unity.failNext('initialize', new Error('native crash')),
+    expected: ['main: Exception during Unity Ads Initialization: Error: native crash'],
+  },
+])('$guard failing: its line is printed and start-up still mounts', async ({ arrange, expected, absent }) => {
+  arrange();
+  const mount = jest.fn();
+  await runStartup(mount);
+  for (const line of expected) expect(con.lines).toContain(line);
+  for (const line of absent ?? []) expect(con.lines).not.toContain(line);
+  expect(con.lines.at(-1)).toBe('main: Running app...');
+  expect(mount).toHaveBeenCalledTimes(1);
+  // A failed initialisation skips the channel; every other failure leaves it created.
+  expect(notifications.channels.has('high_importance_channel')).toBe(notifications.failInitialize === null);
+});

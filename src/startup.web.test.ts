@@ -1,0 +1,29 @@
+import { runStartup } from './startup';
+import { captureConsole } from './test_support/console';
+
+test('in the browser, Firebase fails, no channel exists, and the app still mounts', async () => {
+  const con = captureConsole();
+  const mount = jest.fn();
+  try {
+    await runStartup(mount);
+  } finally {
+    con.restore();
+  }
+  expect(con.lines).toEqual([
+    'main: Toolkit binding initialized.',
+    'main: Initializing Firebase...',
+    'main: Firebase initialization failed: Error: Firebase is not available on this platform',
+    'main: Setting up Firebase Messaging...',
+    'main: Setting up Local Notifications...',
+    'main: Local Notifications initialized.',
+    'main: Notification channel created.',
+    'main: Requesting notification permissions...',
+    'main: Failed to request notification permissions: Error: Firebase is not available on this platform',
+    'main: Attempting to get FCM token...',
+    'main: Failed to get FCM token: Error: Firebase is not available on this platform',
+    'main: Error listening for FCM token refresh: Error: Firebase is not available on this platform',
+    'main: Initializing Unity Ads...',
+    'main: Running app...',
+  ]);
+  expect(mount).toHaveBeenCalledTimes(1);
+});
