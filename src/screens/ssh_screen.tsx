@@ -1,11 +1,125 @@
-import React from 'react';
-import { Text, View } from 'react-native';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import React, { memo, useCallback } from 'react';
+import { StyleSheet, View } from 'react-native';
+import type { SshModel } from '../models/vps_models';
+import { ApiService } from '../services/api_service';
+import { useStateObject } from '../state_object';
+import { inter, useAppTheme, withOpacity, type AppTheme } from '../theme';
+import { copyWithConfirmation } from '../ui/copy_feedback';
+import { COURIER, CopyButton, ServerCard } from './server_list/card';
+import { ReadOnlyField } from './server_list/read_only_field';
+import { ServerListState } from './server_list/server_list_state';
+import { displayName, SSH_TAB, type IconName } from './server_list/tabs';
+import { ServerListPage } from './server_list/views';
 
-/** Placeholder page until this tab is built. */
-export function SshScreen() {
+/** The SSH tab's state: its own catalogue service and the pending SSH list. */
+export class _SshScreenState extends ServerListState<SshModel> {
+  constructor(readonly _apiService: ApiService = new ApiService()) {
+    super();
+  }
+
+  protected _fetch(): Promise<SshModel[]> {
+    return this._apiService.fetchSshData();
+  }
+
+  get _sshData() {
+    return this._current;
+  }
+
+  /** Copies `text` and confirms with "<label> copied to clipboard". */
+  readonly _copyToClipboard = (text: string, label: string): void => {
+    copyWithConfirmation(text, `${label} copied to clipboard`);
+  };
+}
+
+/** The whole account on one line: host:port@username:password (no name, no config). */
+export function sshAccountLine(record: SshModel): string {
+  return `${record.host}:${record.port}@${record.username}:${record.password}`;
+}
+
+type Copy = (text: string, label: string) => void;
+
+/** One detail row; the label is not shown: it names the copy and picks the Password row's font. */
+function DetailItem({ icon, iconColor, onCopy, label, value }: {
+  icon: IconName;
+  iconColor: string;
+  onCopy: Copy;
+  label: string;
+  value: string;
+}) {
+  const theme = useAppTheme();
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }} testID="placeholder-ssh_screen">
-      <Text style={{ color: '#fff' }}>SshScreen (placeholder)</Text>
+    <View style={[styles.field, { backgroundColor: withOpacity(theme.colors.onSurface, 0.05) }]}>
+      <MaterialIcons name={icon} size={20} color={iconColor} />
+      <ReadOnlyField
+        value={value}
+        accessibilityLabel={label}
+        style={[
+          theme.app.textTheme.bodyMedium,
+          styles.value,
+          { color: theme.colors.onSurface },
+          label === 'Password' ? styles.courier : null,
+        ]}
+      />
+      <CopyButton hint={`Copy ${label}`} color={withOpacity(theme.colors.primary, 0.8)} onPress={() => onCopy(value, label)} />
     </View>
   );
 }
+
+function _buildDetailItem(icon: IconName, iconColor: string, onCopy: Copy, label: string, value: string) {
+  return <DetailItem key={label} icon={icon} iconColor={iconColor} onCopy={onCopy} label={label} value={value} />;
+}
+
+function detailItems(record: SshModel, theme: AppTheme, onCopy: Copy) {
+  const c = theme.colors.secondary;
+  const rows = [
+    _buildDetailItem('cloud', c, onCopy, 'Host', record.host),
+    _buildDetailItem('settings-ethernet', c, onCopy, 'Port', String(record.port)),
+    _buildDetailItem('person', c, onCopy, 'Username', record.username),
+    _buildDetailItem('password', c, onCopy, 'Password', record.password),
+  ];
+  if (record.config !== '') rows.push(_buildDetailItem('description', c, onCopy, 'Config', record.config));
+  return rows;
+}
+
+const SshCard = memo(function SshCard({ record, index, onCopy }: { record: SshModel; index: number; onCopy: Copy }) {
+  const theme = useAppTheme();
+  return (
+    <ServerCard
+      title={displayName(SSH_TAB, record, index)}
+      status={record.status}
+      badgeIcon="bolt"
+      badgeIconColor={theme.colors.primary}
+      badgeBackground={theme.colors.secondary}
+      action={
+        <CopyButton
+          hint="Copy Full SSH Config"
+          icon="copy-all"
+          size={22}
+          color={theme.colors.primary}
+          onPress={() => onCopy(sshAccountLine(record), 'SSH Config')}
+        />
+      }
+    >
+      <View style={styles.rows}>{detailItems(record, theme, onCopy)}</View>
+    </ServerCard>
+  );
+});
+
+/** The SSH tab: one card per account with a row per part and a copy of the whole account. */
+export function SshScreen() {
+  const state = useStateObject(() => new _SshScreenState());
+  const { _copyToClipboard } = state;
+  const renderCard = useCallback(
+    (record: SshModel, index: number) => <SshCard record={record} index={index} onCopy={_copyToClipboard} />,
+    [_copyToClipboard],
+  );
+  return <ServerListPage tab={SSH_TAB} pending={state._sshData} onRetry={state.reload} renderCard={renderCard} />;
+}
+
+const styles = StyleSheet.create({
+  rows: { gap: 8 },
+  field: { flexDirection: 'row', alignItems: 'center', borderRadius: 999, paddingLeft: 14, height: 44 },
+  value: { flex: 1, marginHorizontal: 10, paddingVertical: 0, borderWidth: 0, ...inter(500), outlineWidth: 0 },
+  courier: { fontFamily: COURIER, fontWeight: '500' },
+});

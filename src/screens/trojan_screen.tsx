@@ -1,11 +1,27 @@
 import React from 'react';
-import { Text, View } from 'react-native';
+import type { TrojanModel } from '../models/vps_models';
+import { ApiService } from '../services/api_service';
+import { useStateObject } from '../state_object';
+import { LinkListPage, LinkListState } from './server_list/link_list';
+import { TROJAN_TAB } from './server_list/tabs';
 
-/** Placeholder page until this tab is built. */
+/** The Trojan tab's state: its own catalogue service and the pending Trojan list. */
+export class _TrojanScreenState extends LinkListState<TrojanModel> {
+  constructor(readonly _apiService: ApiService = new ApiService()) {
+    super(TROJAN_TAB);
+  }
+
+  protected _fetch(): Promise<TrojanModel[]> {
+    return this._apiService.fetchTrojanData();
+  }
+
+  get _trojanData() {
+    return this._current;
+  }
+}
+
+/** The Trojan tab: one card per account with its configuration link. */
 export function TrojanScreen() {
-  return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }} testID="placeholder-trojan_screen">
-      <Text style={{ color: '#fff' }}>TrojanScreen (placeholder)</Text>
-    </View>
-  );
+  const state = useStateObject(() => new _TrojanScreenState());
+  return <LinkListPage state={state} pending={state._trojanData} />;
 }

@@ -1,7 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { useEffect, useRef, useState } from 'react';
 import {
-  ActivityIndicator,
   Animated,
   FlatList,
   Platform,
@@ -12,6 +11,7 @@ import {
   type FlatListProps,
   type ScrollViewProps,
 } from 'react-native';
+import { ActivityIndicator } from 'react-native-paper';
 import { palette } from '../theme';
 
 /** What both lists add to their own props. */
@@ -230,7 +230,8 @@ function WebPullIndicator({
         style={styles.indicator}
       >
         {refreshing ? (
-          <ActivityIndicator size={22} color={color} />
+          // Paper draws its arc at a tenth of the size: 25 gives the 2.5 stroke of the pull indicator.
+          <ActivityIndicator size={25} color={color} />
         ) : (
           <Animated.View style={{ transform: [{ rotate }] }}>
             <MaterialIcons name="refresh" size={24} color={color} />

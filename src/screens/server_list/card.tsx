@@ -1,0 +1,113 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import React from 'react';
+import { Platform, StyleSheet, Text, View } from 'react-native';
+import { IconButton, Tooltip } from 'react-native-paper';
+import { inter, palette, useAppTheme, withOpacity } from '../../theme';
+import { COMMON_TEXTS, type IconName } from './tabs';
+
+/**
+ * The monospaced face for links and passwords. Web has Courier itself; Android ships no font
+ * of that name and would fall back to its sans face, so it gets its own monospace.
+ */
+export const COURIER = Platform.select({ web: 'Courier, "Courier New", monospace', default: 'monospace' });
+
+/** Green only for exactly the active word; the comparison is case-sensitive. */
+export function statusColor(status: string): string {
+  return status === COMMON_TEXTS.activeStatus ? palette.green : palette.grey500;
+}
+
+/** A dot and the upper-cased status, both in the status colour. */
+export function StatusLine({ status }: { status: string }) {
+  const color = statusColor(status);
+  return (
+    <View style={styles.statusRow}>
+      <View testID="status-dot" style={[styles.dot, { backgroundColor: color }]} />
+      <Text style={[styles.statusText, { color }]}>{status.toUpperCase()}</Text>
+    </View>
+  );
+}
+
+/** An icon button whose hint is both its tooltip and its accessible name. */
+export function CopyButton({
+  hint,
+  onPress,
+  icon = 'content-copy',
+  color,
+  size = 18,
+}: {
+  hint: string;
+  onPress: () => void;
+  icon?: IconName;
+  color: string;
+  size?: number;
+}) {
+  return (
+    <Tooltip title={hint}>
+      <IconButton
+        accessibilityLabel={hint}
+        size={size}
+        style={styles.iconButton}
+        onPress={onPress}
+        icon={({ size: s }) => <MaterialIcons name={icon} size={s} color={color} />}
+      />
+    </Tooltip>
+  );
+}
+
+/**
+ * The frame every server card shares: badge, title, status line, an optional action at the
+ * right, a thin divider, then the tab's own body. The card itself does not react to taps.
+ */
+export function ServerCard({
+  title,
+  status,
+  badgeIcon,
+  badgeIconColor,
+  badgeBackground,
+  action,
+  children,
+}: {
+  title: string;
+  status: string;
+  badgeIcon: IconName;
+  badgeIconColor: string;
+  badgeBackground: string;
+  action?: React.ReactNode;
+  children: React.ReactNode;
+}) {
+  const theme = useAppTheme();
+  return (
+    <View
+      testID="server-card"
+      style={[styles.card, { backgroundColor: theme.app.card.color, borderRadius: theme.app.card.borderRadius }]}
+    >
+      <View style={styles.header}>
+        <View style={[styles.badge, { backgroundColor: withOpacity(badgeBackground, 0.1) }]}>
+          <MaterialIcons name={badgeIcon} size={22} color={badgeIconColor} />
+        </View>
+        <View style={styles.titleColumn}>
+          <Text style={[theme.app.textTheme.titleMedium, styles.title]} numberOfLines={1}>
+            {title}
+          </Text>
+          <StatusLine status={status} />
+        </View>
+        {action}
+      </View>
+      <View style={[styles.divider, { backgroundColor: withOpacity(theme.colors.onSurface, 0.12) }]} />
+      {children}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { marginHorizontal: 16, marginVertical: 6, padding: 16 },
+  header: { flexDirection: 'row', alignItems: 'center' },
+  badge: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
+  titleColumn: { flex: 1, marginLeft: 12 },
+  title: { ...inter(600) },
+  statusRow: { flexDirection: 'row', alignItems: 'center', marginTop: 4 },
+  dot: { width: 8, height: 8, borderRadius: 4, marginRight: 6 },
+  statusText: { fontSize: 12, letterSpacing: 0.5, ...inter(600) },
+  divider: { height: StyleSheet.hairlineWidth, marginVertical: 12 },
+  iconButton: { margin: 0 },
+});

@@ -1,0 +1,68 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import React, { memo } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { inter, useAppTheme, withOpacity } from '../../theme';
+import { COURIER, CopyButton, ServerCard } from './card';
+import { COMMON_TEXTS, displayName, type LinkTab } from './tabs';
+
+/** What a link card reads from a record. */
+export interface LinkRecord {
+  serverName: string;
+  status: string;
+  config: string;
+  configFragment?: string;
+}
+
+/** One account of a link tab: its header and the link block with the copy button. */
+export const LinkCard = memo(function LinkCard({
+  tab,
+  record,
+  index,
+  onCopy,
+}: {
+  tab: LinkTab;
+  record: LinkRecord;
+  index: number;
+  onCopy: (text: string) => void;
+}) {
+  const theme = useAppTheme();
+  const badge = tab.badgeColor(theme);
+  const empty = record.config === '';
+  return (
+    <ServerCard
+      title={displayName(tab, record, index)}
+      status={record.status}
+      badgeIcon={tab.badgeIcon}
+      badgeIconColor={badge}
+      badgeBackground={badge}
+    >
+      <View style={[styles.block, { backgroundColor: withOpacity(theme.colors.onSurface, 0.05) }]}>
+        <MaterialIcons name={tab.linkIcon} size={20} color={theme.colors.secondary} />
+        <View style={styles.linkColumn}>
+          <Text style={[theme.app.textTheme.bodySmall, styles.caption]}>{COMMON_TEXTS.linkCaption}</Text>
+          <Text
+            testID="config-link"
+            numberOfLines={2}
+            ellipsizeMode="tail"
+            style={[theme.app.textTheme.bodyMedium, styles.link, { color: theme.colors.onSurface }]}
+          >
+            {empty ? COMMON_TEXTS.noLink : record.config}
+          </Text>
+        </View>
+        {/* The record's link as held, the empty text included: "N/A" is only what is shown. */}
+        <CopyButton
+          hint={tab.copyHint}
+          color={withOpacity(theme.colors.primary, 0.8)}
+          onPress={() => onCopy(record.config)}
+        />
+      </View>
+    </ServerCard>
+  );
+});
+
+const styles = StyleSheet.create({
+  block: { flexDirection: 'row', alignItems: 'center', borderRadius: 8, paddingLeft: 12, paddingVertical: 8 },
+  linkColumn: { flex: 1, marginHorizontal: 10 },
+  caption: { ...inter(500), marginBottom: 2 },
+  link: { fontFamily: COURIER, fontWeight: '500', fontSize: 13 },
+});

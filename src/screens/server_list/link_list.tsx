@@ -1,0 +1,37 @@
+import React, { useCallback } from 'react';
+import { copyWithConfirmation } from '../../ui/copy_feedback';
+import { LinkCard, type LinkRecord } from './link_card';
+import type { PendingFetch } from './pending_fetch';
+import { ServerListState } from './server_list_state';
+import type { LinkTab } from './tabs';
+import { ServerListPage } from './views';
+
+/** The state of a link tab: the shared pending fetch, and the copy with the tab's confirmation. */
+export abstract class LinkListState<T extends LinkRecord> extends ServerListState<T> {
+  constructor(readonly tab: LinkTab) {
+    super();
+  }
+
+  /** Copies the link exactly as the record holds it and confirms with the tab's text. */
+  readonly _copyToClipboard = (text: string): void => {
+    copyWithConfirmation(text, this.tab.copyConfirmation);
+  };
+}
+
+/** A link tab's page: the shared views, one link card per record. */
+export function LinkListPage<T extends LinkRecord>({
+  state,
+  pending,
+  onRefresh,
+}: {
+  state: LinkListState<T>;
+  pending: PendingFetch<readonly T[]>;
+  onRefresh?: () => void;
+}) {
+  const { tab, _copyToClipboard } = state;
+  const renderCard = useCallback(
+    (record: T, index: number) => <LinkCard tab={tab} record={record} index={index} onCopy={_copyToClipboard} />,
+    [tab, _copyToClipboard],
+  );
+  return <ServerListPage tab={tab} pending={pending} onRetry={state.reload} onRefresh={onRefresh} renderCard={renderCard} />;
+}

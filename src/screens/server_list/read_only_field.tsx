@@ -1,0 +1,38 @@
+import React from 'react';
+import { Platform, TextInput, type StyleProp, type TextStyle } from 'react-native';
+
+const noop = () => {};
+
+/**
+ * A single-line field whose text can be selected but not changed. On web a read-only input
+ * does exactly that. Android disables a non-editable field, which also stops a long press
+ * from selecting, so there the field stays enabled without a keyboard and, being controlled,
+ * snaps back to its value if anything (a paste, a hardware key) changes it.
+ */
+export function ReadOnlyField({
+  value,
+  style,
+  accessibilityLabel,
+}: {
+  value: string;
+  style?: StyleProp<TextStyle>;
+  accessibilityLabel?: string;
+}) {
+  const platform =
+    Platform.OS === 'web'
+      ? { editable: false }
+      : { editable: true, showSoftInputOnFocus: false, caretHidden: true, onChangeText: noop };
+  return (
+    <TextInput
+      value={value}
+      {...platform}
+      multiline={false}
+      numberOfLines={1}
+      autoCorrect={false}
+      autoCapitalize="none"
+      spellCheck={false}
+      accessibilityLabel={accessibilityLabel}
+      style={style}
+    />
+  );
+}

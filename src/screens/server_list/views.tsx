@@ -1,0 +1,137 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import React, { useCallback } from 'react';
+import { StyleSheet, Text, View, type ListRenderItem } from 'react-native';
+import { ActivityIndicator, Button } from 'react-native-paper';
+import { inter, useAppTheme, withOpacity } from '../../theme';
+import { PullToRefreshFlatList } from '../../ui/pull_to_refresh';
+import { selectView, type PendingFetch } from './pending_fetch';
+import { COMMON_TEXTS, type ServerTab } from './tabs';
+
+/** Centred icon-on-a-circle with a title and a text: the frame of the three non-list views. */
+function StatusView({ children, testID }: { children: React.ReactNode; testID: string }) {
+  return (
+    <View testID={testID} style={styles.centre}>
+      {children}
+    </View>
+  );
+}
+
+export function LoadingView({ text }: { text: string }) {
+  const theme = useAppTheme();
+  return (
+    <StatusView testID="server-list-loading">
+      <View style={[styles.circle, { backgroundColor: withOpacity(theme.colors.primary, 0.1) }]}>
+        {/* Paper draws its arc at a tenth of the size: 30 gives the stroke of 3. */}
+        <ActivityIndicator size={30} color={theme.colors.primary} accessibilityLabel={text} />
+      </View>
+      <Text style={[theme.app.textTheme.bodyLarge, styles.text]}>{text}</Text>
+    </StatusView>
+  );
+}
+
+export function ErrorView({ text, onRetry }: { text: string; onRetry: () => void }) {
+  const theme = useAppTheme();
+  return (
+    <StatusView testID="server-list-error">
+      <View style={[styles.circle, { backgroundColor: theme.colors.errorContainer }]}>
+        <MaterialIcons name="error-outline" size={44} color={theme.colors.error} />
+      </View>
+      <Text style={[theme.app.textTheme.titleLarge, styles.title, { color: theme.colors.error }]}>
+        {COMMON_TEXTS.errorTitle}
+      </Text>
+      <Text style={[theme.app.textTheme.bodyMedium, styles.text]}>{text}</Text>
+      <Button
+        mode="contained"
+        onPress={onRetry}
+        style={styles.button}
+        labelStyle={inter(600)}
+        icon={({ size, color }) => <MaterialIcons name="refresh" size={size} color={color} />}
+      >
+        {COMMON_TEXTS.retry}
+      </Button>
+    </StatusView>
+  );
+}
+
+export function EmptyView({ title, text }: { title: string; text: string }) {
+  const theme = useAppTheme();
+  return (
+    <StatusView testID="server-list-empty">
+      <View style={[styles.circle, { backgroundColor: withOpacity(theme.colors.onSurface, 0.06) }]}>
+        <MaterialIcons name="cloud-off" size={44} color={theme.app.iconColor} />
+      </View>
+      <Text style={[theme.app.textTheme.titleLarge, styles.title]}>{title}</Text>
+      <Text style={[theme.app.textTheme.bodyMedium, styles.text]}>{text}</Text>
+    </StatusView>
+  );
+}
+
+// Records are never reordered within one fetch and a refresh replaces the list whole, so the
+// position is a stable key.
+const keyByIndex = (_item: unknown, index: number) => String(index);
+
+/**
+ * A server tab's page: the view its newest pending fetch calls for. The list is built as it
+ * scrolls, with a bounded window of mounted cards, inside the pull-to-refresh area.
+ */
+export function ServerListPage<T>({
+  tab,
+  pending,
+  onRetry,
+  onRefresh = onRetry,
+  renderCard,
+}: {
+  tab: ServerTab;
+  pending: PendingFetch<readonly T[]>;
+  /** Try Again: replaces the fetch. */
+  onRetry: () => void;
+  /** Pull-to-refresh: does the same as Try Again; a tab may name it. */
+  onRefresh?: () => void;
+  renderCard: (record: T, index: number) => React.ReactElement;
+}) {
+  const theme = useAppTheme();
+  const renderItem = useCallback<ListRenderItem<T>>(({ item, index }) => renderCard(item, index), [renderCard]);
+  const outcome = pending.outcome;
+  let body: React.ReactElement;
+  switch (selectView(outcome)) {
+    case 'loading':
+      body = <LoadingView text={tab.loadingText} />;
+      break;
+    case 'error':
+      body = <ErrorView text={tab.errorText} onRetry={onRetry} />;
+      break;
+    case 'empty':
+      body = <EmptyView title={tab.emptyTitle} text={tab.emptyText} />;
+      break;
+    case 'list':
+      body = (
+        <PullToRefreshFlatList<T>
+          testID="server-list"
+          data={outcome.kind === 'value' ? outcome.value : []}
+          keyExtractor={keyByIndex}
+          renderItem={renderItem}
+          // The pending fetch is replaced at once, so the indicator never waits for data.
+          refreshing={false}
+          onRefresh={onRefresh}
+          indicatorColor={theme.colors.primary}
+          contentContainerStyle={styles.listContent}
+          initialNumToRender={6}
+          maxToRenderPerBatch={8}
+          windowSize={5}
+          removeClippedSubviews
+        />
+      );
+      break;
+  }
+  return <View style={[styles.page, { backgroundColor: theme.app.scaffoldBackground }]}>{body}</View>;
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 32 },
+  circle: { width: 88, height: 88, borderRadius: 44, alignItems: 'center', justifyContent: 'center', marginBottom: 20 },
+  title: { ...inter(700), textAlign: 'center', marginBottom: 8 },
+  text: { textAlign: 'center', opacity: 0.8 },
+  button: { marginTop: 24 },
+  listContent: { paddingVertical: 10 },
+});
