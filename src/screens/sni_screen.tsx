@@ -1,11 +1,334 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React from 'react';
-import { Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ACTIVE_STATUS, decodeSniDocument, normaliseSniPackages, type SniEntry } from '../models/sni_entry';
+import { assets } from '../platform/assets';
+import { clipboard } from '../platform/clipboard';
+import { StateObject, useStateObject } from '../state_object';
+import { inter, palette, withOpacity, type AppTheme, useAppTheme } from '../theme';
+import { showConfirmation } from '../ui/bottom_messages';
+import { PullToRefreshFlatList, PullToRefreshScrollView } from '../ui/pull_to_refresh';
 
-/** Placeholder page until this tab is built. */
+export const SNI_ASSET_PATH = 'assets/sni_config.json';
+
+type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
+
+/** Material red 500 and green 500, the fills of the status pill. */
+const RED = '#F44336';
+const GREEN = palette.green;
+
+const CATEGORY_LOOKS: Readonly<Record<string, { icon: IconName; color: string }>> = {
+  Gaming: { icon: 'sports-esports', color: palette.purple300 },
+  Mobile: { icon: 'phone-android', color: palette.green400 },
+  Router: { icon: 'router', color: palette.orange400 },
+  Transfer: { icon: 'swap-horiz', color: palette.blue400 },
+};
+
+/** Badge icon and colour of a category; any unknown category is a standard host. */
+export function categoryLook(category: string, primary: string): { icon: IconName; color: string } {
+  return Object.prototype.hasOwnProperty.call(CATEGORY_LOOKS, category)
+    ? CATEGORY_LOOKS[category]
+    : { icon: 'public', color: primary };
+}
+
+const CHIP_COLORS: Readonly<Record<string, string>> = {
+  Gaming: palette.purple300,
+  Mobile: palette.green400,
+  Router: palette.orange400,
+  Transfer: palette.blue400,
+  Active: palette.green400,
+};
+const QUALITY_TAGS = new Set(['Fast', 'Optimized', 'Reliable', 'Stable']);
+
+/** A tag chip's colour before its 70 % opacity. */
+export function chipColor(tag: string, primary: string): string {
+  if (Object.prototype.hasOwnProperty.call(CHIP_COLORS, tag)) return CHIP_COLORS[tag];
+  return QUALITY_TAGS.has(tag) ? primary : palette.grey500;
+}
+
+export class _SniScreenState extends StateObject {
+  _sniPackages: readonly SniEntry[] = [];
+  _isLoading = true;
+  _errorMessage: string | null = null;
+  override initState(): void {
+    void this._fetchSniData();
+  }
+
+  /** Reads the packaged document again. Never fails: a failure becomes the error text. */
+  async _fetchSniData(): Promise<void> {
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._isLoading = true;
+      this._errorMessage = null;
+    });
+    try {
+      const text = await assets.readText(SNI_ASSET_PATH);
+      if (!this.mounted) return;
+      const packages = decodeSniDocument(text);
+      // Normalised inside the change, so a bad item leaves both fields as they were.
+      this.setState(() => {
+        const entries = normaliseSniPackages(packages);
+        this._sniPackages = entries;
+        this._isLoading = false;
+      });
+    } catch (error) {
+      if (!this.mounted) return;
+      const text = String(error);
+      this.setState(() => {
+        this._errorMessage = `Could not load data from asset file.\nError: ${text}`;
+        this._isLoading = false;
+      });
+      console.log(`Error fetching SNI data: ${text}`);
+    }
+  }
+
+  _copyToClipboard(host: string): void {
+    // Not awaited: the confirmation does not depend on the write.
+    clipboard.setText(host).catch((error: unknown) => console.error(error));
+    if (!this.mounted) return;
+    showConfirmation('SNI Host copied to clipboard');
+  }
+
+  /** The tab's whole content for the current fields: loading, error, list or empty panel. */
+  _buildSniList(theme: AppTheme): React.ReactElement {
+    const refresh = () => this._fetchSniData();
+    const start = () => void this._fetchSniData();
+    if (this._isLoading) return <LoadingPanel theme={theme} />;
+    if (this._errorMessage !== null) {
+      return <ErrorPanel theme={theme} message={this._errorMessage} onRetry={start} />;
+    }
+    if (this._sniPackages.length > 0) {
+      return (
+        <PullToRefreshFlatList
+          testID="sni-list"
+          data={this._sniPackages}
+          keyExtractor={(_, index) => String(index)}
+          renderItem={({ item, index }) => (
+            <HostCard entry={item} index={index} theme={theme} onCopy={(host) => this._copyToClipboard(host)} />
+          )}
+          contentContainerStyle={styles.listContent}
+          // A short list still fills the tab, so it can be pulled anywhere.
+          style={styles.fill}
+          alwaysBounceVertical
+          refreshing={this._isLoading}
+          onRefresh={() => void refresh()}
+          indicatorColor={theme.colors.primary}
+        />
+      );
+    }
+    return <EmptyPanel theme={theme} onRefresh={start} />;
+  }
+}
+
 export function SniScreen() {
+  const state = useStateObject(() => new _SniScreenState());
+  const theme = useAppTheme();
+  return state._buildSniList(theme);
+}
+
+function secondaryText(theme: AppTheme): string {
+  return theme.app.textTheme.bodySmall.color;
+}
+
+function LoadingPanel({ theme }: { theme: AppTheme }) {
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }} testID="placeholder-sni_screen">
-      <Text style={{ color: '#fff' }}>SniScreen (placeholder)</Text>
+    <View style={styles.centred} testID="sni-loading">
+      <ActivityIndicator size="large" color={theme.colors.primary} />
+      <Text style={[styles.panelText, theme.app.textTheme.bodyMedium, { color: secondaryText(theme) }]}>
+        Loading SNI data...
+      </Text>
     </View>
   );
 }
+
+function ErrorPanel({ theme, message, onRetry }: { theme: AppTheme; message: string; onRetry: () => void }) {
+  return (
+    <View style={styles.centred} testID="sni-error">
+      <MaterialIcons name="error-outline" size={48} color={palette.red300} />
+      <Text style={[styles.heading, theme.app.textTheme.titleLarge, inter(700)]}>Error Loading Data</Text>
+      <Text
+        testID="sni-error-text"
+        style={[styles.panelText, theme.app.textTheme.bodyMedium, { color: secondaryText(theme) }]}
+      >
+        {message}
+      </Text>
+      <FilledButton theme={theme} icon="refresh" label="Try Again" onPress={onRetry} />
+    </View>
+  );
+}
+
+function EmptyPanel({ theme, onRefresh }: { theme: AppTheme; onRefresh: () => void }) {
+  return (
+    <PullToRefreshScrollView
+      testID="sni-empty"
+      contentContainerStyle={[styles.centred, styles.grow]}
+      style={styles.fill}
+      alwaysBounceVertical
+      refreshing={false}
+      onRefresh={onRefresh}
+      indicatorColor={theme.colors.primary}
+    >
+      <MaterialIcons name="info-outline" size={48} color={palette.grey500} />
+      <Text style={[styles.heading, theme.app.textTheme.titleLarge, inter(700)]}>No SNI Packages Found</Text>
+      <Text style={[styles.panelText, theme.app.textTheme.bodyMedium, { color: secondaryText(theme) }]}>
+        The list is currently empty. Pull down to refresh.
+      </Text>
+      <FilledButton theme={theme} icon="refresh" label="Refresh" onPress={onRefresh} />
+    </PullToRefreshScrollView>
+  );
+}
+
+/** A raised button of the theme (primary fill, white text, radius 4) with a leading icon. */
+function FilledButton({
+  theme,
+  icon,
+  label,
+  onPress,
+}: {
+  theme: AppTheme;
+  icon: IconName;
+  label: string;
+  onPress: () => void;
+}) {
+  const look = theme.app.raisedButton;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      style={({ pressed }) => [
+        styles.button,
+        { backgroundColor: look.backgroundColor, borderRadius: look.borderRadius, opacity: pressed ? 0.85 : 1 },
+      ]}
+    >
+      <MaterialIcons name={icon} size={18} color={look.foregroundColor} />
+      <Text style={[styles.buttonText, theme.app.textTheme.labelLarge, { color: look.foregroundColor }]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+function HostCard({
+  entry,
+  index,
+  theme,
+  onCopy,
+}: {
+  entry: SniEntry;
+  index: number;
+  theme: AppTheme;
+  onCopy: (host: string) => void;
+}) {
+  const primary = theme.colors.primary;
+  const look = categoryLook(entry.category, primary);
+  const active = entry.status === ACTIVE_STATUS;
+  const showDescription = entry.description !== 'No Description' && entry.description !== '';
+  return (
+    <View
+      testID={`sni-card-${index}`}
+      style={[styles.card, { backgroundColor: theme.app.card.color, borderRadius: theme.app.card.borderRadius * 1.5 }]}
+    >
+      <View style={styles.header}>
+        <View
+          testID="sni-category-badge"
+          style={[styles.badge, { backgroundColor: withOpacity(look.color, 0.1) }]}
+        >
+          <MaterialIcons name={look.icon} size={20} color={look.color} />
+        </View>
+        <View style={styles.titleBlock}>
+          <Text testID="sni-title" style={[theme.app.textTheme.titleMedium, inter(700)]}>
+            {entry.title}
+          </Text>
+          {showDescription ? (
+            <Text
+              testID="sni-description"
+              numberOfLines={2}
+              ellipsizeMode="tail"
+              style={[styles.description, theme.app.textTheme.bodySmall, { color: secondaryText(theme) }]}
+            >
+              {entry.description}
+            </Text>
+          ) : null}
+        </View>
+        <View
+          testID="sni-status"
+          style={[styles.pill, { backgroundColor: withOpacity(active ? GREEN : RED, 0.1) }]}
+        >
+          <Text style={[styles.pillText, inter(500), { color: active ? palette.green400 : palette.red400 }]}>
+            {entry.status}
+          </Text>
+        </View>
+      </View>
+      <View style={[styles.hostBox, { borderColor: withOpacity(palette.white, 0.12) }]}>
+        <Text testID="sni-host" numberOfLines={1} ellipsizeMode="tail" style={styles.host}>
+          {entry.host}
+        </Text>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Copy Host"
+          accessibilityHint="Copy Host"
+          testID={`sni-copy-${index}`}
+          onPress={() => onCopy(entry.host)}
+          style={({ pressed }) => [styles.copyButton, pressed && { backgroundColor: withOpacity(palette.white, 0.1) }]}
+          {...({ title: 'Copy Host' } as object)}
+        >
+          <MaterialIcons name="copy-all" size={18} color={palette.grey500} />
+        </Pressable>
+      </View>
+      <View style={styles.chips}>
+        {entry.tags.map((tag, i) => (
+          <View
+            key={i}
+            testID="sni-chip"
+            style={[styles.chip, { backgroundColor: withOpacity(chipColor(tag, primary), 0.7) }]}
+          >
+            <Text style={[styles.chipText, inter(500)]}>{tag}</Text>
+          </View>
+        ))}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  grow: { flexGrow: 1 },
+  listContent: { paddingVertical: 8, flexGrow: 1 },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  heading: { marginTop: 16, textAlign: 'center' },
+  panelText: { marginTop: 12, textAlign: 'center' },
+  button: {
+    marginTop: 20,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 20,
+    paddingVertical: 10,
+  },
+  buttonText: { marginLeft: 8 },
+  card: {
+    marginHorizontal: 16,
+    marginVertical: 6,
+    padding: 14,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: '#FFFFFF14',
+  },
+  header: { flexDirection: 'row', alignItems: 'flex-start' },
+  badge: { padding: 8, borderRadius: 8, marginRight: 12 },
+  titleBlock: { flex: 1, minWidth: 0 },
+  description: { marginTop: 2 },
+  pill: { marginLeft: 8, paddingHorizontal: 10, paddingVertical: 4, borderRadius: 12 },
+  pillText: { fontSize: 12 },
+  hostBox: {
+    marginTop: 12,
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderWidth: 1,
+    borderRadius: 8,
+    paddingLeft: 12,
+    backgroundColor: '#FFFFFF08',
+  },
+  host: { flex: 1, minWidth: 0, fontFamily: 'monospace', fontWeight: '500', color: palette.white, fontSize: 14 },
+  copyButton: { width: 36, height: 36, alignItems: 'center', justifyContent: 'center', borderRadius: 18 },
+  chips: { marginTop: 10, flexDirection: 'row', flexWrap: 'wrap' },
+  chip: { paddingHorizontal: 10, paddingVertical: 4, borderRadius: 12, marginRight: 6, marginBottom: 6 },
+  chipText: { fontSize: 11, color: palette.white },
+});
