@@ -1,13 +1,192 @@
-import React from 'react';
-import { Text, View } from 'react-native';
+import FontAwesome6 from '@expo/vector-icons/FontAwesome6';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { LinearGradient } from 'expo-linear-gradient';
+import React, { useEffect, useRef, useState } from 'react';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View, type ImageErrorEvent } from 'react-native';
+import { Exception } from '../exception';
+import { assets } from '../platform/assets';
+import { urlOpener } from '../platform/url_opener';
+import type { UrlOpener } from '../platform/url_opener/types';
+import { videoServiceBaseUrl } from '../settings';
+import { inter, palette, useAppTheme, withOpacity } from '../theme';
 
-/** Placeholder page until this tab is built. */
-export function TutorialScreen({ videoId, channelHandle }: { videoId: string; channelHandle: string }) {
+export interface TutorialScreenProps {
+  videoId: string;
+  channelHandle: string;
+}
+
+/** The video's watch page: the base address, "watch?v=" and the id, joined as text and parsed. */
+export function _tutorialUrl({ videoId }: Pick<TutorialScreenProps, 'videoId'>): URL {
+  return new URL(videoServiceBaseUrl + 'watch?v=' + videoId);
+}
+
+/** The channel page: the base address with the handle ("@" included) appended as text. */
+export function _youtubeChannelUrl({ channelHandle }: Pick<TutorialScreenProps, 'channelHandle'>): URL {
+  return new URL(videoServiceBaseUrl + channelHandle);
+}
+
+/** Hands `address` to an external application; fails with "Could not launch <address>" when refused. */
+export async function _launchUrlHelper(address: URL): Promise<void> {
+  const text = address.toString();
+  const opener: UrlOpener = urlOpener;
+  if (!(await opener.open(text, 'externalApplication'))) throw new Exception(`Could not launch ${text}`);
+}
+
+/** The packaged thumbnail's asset path for a video. */
+export function thumbnailAssetPath(videoId: string): string {
+  return 'assets/' + videoId + '-HD.jpg';
+}
+
+/** A tap's open: nothing on screen handles its failure, which goes to the console only. */
+function launchFromTap(address: URL): void {
+  _launchUrlHelper(address).catch((error: unknown) => console.error(error));
+}
+
+/** Material grey 500 and red 500. */
+const GREY = palette.grey500;
+const RED = '#F44336';
+const GRADIENT = ['#FF0000', '#CC0000'] as const;
+const CARD_RADIUS = 16;
+const THUMB_HEIGHT = 300;
+
+/** The thumbnail, or the grey box with the red error icon when it cannot be shown. */
+function Thumbnail({ videoId }: { videoId: string }) {
+  const path = thumbnailAssetPath(videoId);
+  const source = assets.imageSource(path);
+  const [failed, setFailed] = useState(false);
+  const reported = useRef(false);
+
+  // A thumbnail the app does not hold fails like one that cannot be decoded (reported once).
+  useEffect(() => {
+    if (source !== undefined || reported.current) return;
+    reported.current = true;
+    console.log(`Error loading image: ${String(new Exception(`Unable to load asset: "${path}".`))}`);
+  }, [source, path]);
+
+  if (source === undefined || failed) {
+    return (
+      <View style={[styles.thumbnail, styles.fallback]} testID="tutorial-thumbnail-fallback">
+        <MaterialIcons name="error" size={50} color={RED} />
+      </View>
+    );
+  }
+  const onError = (event: ImageErrorEvent) => {
+    console.log(`Error loading image: ${String(event.nativeEvent?.error ?? event.nativeEvent)}`);
+    setFailed(true);
+  };
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }} testID="placeholder-tutorial_screen">
-      <Text style={{ color: '#fff' }}>
-        TutorialScreen (placeholder) {videoId} {channelHandle}
-      </Text>
-    </View>
+    <Image
+      testID="tutorial-thumbnail"
+      source={source}
+      resizeMode="cover"
+      style={styles.thumbnail}
+      onError={onError}
+      accessibilityIgnoresInvertColors
+    />
   );
 }
+
+export function TutorialScreen({ videoId, channelHandle }: TutorialScreenProps) {
+  const theme = useAppTheme();
+  const tutorialUrl = _tutorialUrl({ videoId });
+  const channelUrl = _youtubeChannelUrl({ channelHandle });
+  return (
+    <ScrollView contentContainerStyle={styles.page} testID="tutorial-page">
+      <View style={styles.shadow} testID="tutorial-card">
+        <LinearGradient colors={GRADIENT} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={styles.card}>
+          <Pressable
+            testID="tutorial-thumbnail-area"
+            accessibilityRole="link"
+            accessibilityLabel="شاهد الآن"
+            onPress={() => launchFromTap(tutorialUrl)}
+            style={styles.thumbnailArea}
+          >
+            <Thumbnail videoId={videoId} />
+            <View style={styles.watchLabel}>
+              <MaterialIcons name="play-arrow" size={16} color={palette.white} />
+              <Text style={[styles.watchText, inter(700)]}>شاهد الآن</Text>
+            </View>
+          </Pressable>
+          <View style={styles.body}>
+            <Text testID="tutorial-title" style={[theme.app.textTheme.titleLarge, inter(700), styles.white]}>
+              مشاهدة فيديو كيفية تشغيل الكونفجات
+            </Text>
+            <View style={styles.channelRow}>
+              <View style={styles.logoCircle}>
+                <FontAwesome6 name="youtube" brand size={18} color={palette.youtubeRed} />
+              </View>
+              <Text testID="tutorial-handle" style={[styles.handle, inter(500)]} numberOfLines={1}>
+                {channelHandle}
+              </Text>
+              <View style={styles.spacer} />
+              <Pressable
+                testID="tutorial-subscribe"
+                accessibilityRole="button"
+                accessibilityLabel="اشترك"
+                onPress={() => launchFromTap(channelUrl)}
+                style={({ pressed }) => [styles.subscribe, pressed && styles.subscribePressed]}
+              >
+                <MaterialIcons name="subscriptions" size={16} color={palette.white} />
+                <Text style={[styles.subscribeText, theme.app.textTheme.labelLarge, styles.white]}>اشترك</Text>
+              </Pressable>
+            </View>
+          </View>
+        </LinearGradient>
+      </View>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { padding: 16 },
+  white: { color: palette.white },
+  shadow: {
+    borderRadius: CARD_RADIUS,
+    backgroundColor: '#CC0000',
+    boxShadow: `0px 4px 10px ${withOpacity('#FF0000', 0.3)}`,
+  },
+  card: { borderRadius: CARD_RADIUS, overflow: 'hidden' },
+  thumbnailArea: {
+    borderTopLeftRadius: CARD_RADIUS,
+    borderTopRightRadius: CARD_RADIUS,
+    overflow: 'hidden',
+  },
+  thumbnail: { width: '100%', height: THUMB_HEIGHT },
+  fallback: { backgroundColor: GREY, alignItems: 'center', justifyContent: 'center' },
+  watchLabel: {
+    position: 'absolute',
+    right: 12,
+    bottom: 12,
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: '#FF0000',
+    borderRadius: 8,
+    paddingHorizontal: 10,
+    paddingVertical: 6,
+  },
+  watchText: { color: palette.white, fontSize: 14, marginLeft: 4 },
+  body: { padding: 16 },
+  channelRow: { marginTop: 16, flexDirection: 'row', alignItems: 'center' },
+  logoCircle: {
+    width: 32,
+    height: 32,
+    borderRadius: 16,
+    backgroundColor: palette.white,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  handle: { color: palette.white, marginLeft: 10, flexShrink: 1, fontSize: 14 },
+  spacer: { flex: 1 },
+  subscribe: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderWidth: 1,
+    borderColor: palette.white,
+    borderRadius: 20,
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+    marginLeft: 8,
+  },
+  subscribePressed: { backgroundColor: withOpacity(palette.white, 0.15) },
+  subscribeText: { marginLeft: 6 },
+});
