@@ -292,6 +292,8 @@ export function HomeScreen({ deps }: { deps?: Omit<HomeDeps, 'layers'> } = {}) {
       {...props}
       scrollEnabled
       options={tabOptions}
+      // Selecting moves the controller at once; the page view follows the controlled index.
+      onTabPress={({ route }) => state._tabController?.animateTo(TABS.findIndex((t) => t.key === route.key))}
       activeColor={theme.colors.primary}
       inactiveColor={palette.white70}
       pressColor="transparent"
@@ -335,7 +337,7 @@ export function HomeScreen({ deps }: { deps?: Omit<HomeDeps, 'layers'> } = {}) {
         navigationState={{ index, routes }}
         renderScene={renderScene}
         renderTabBar={renderTabBar}
-        onIndexChange={(i) => controller?.animateTo(i)}
+        onIndexChange={(i) => state._tabController?.animateTo(i)}
         initialLayout={{ width: layout.width }}
         style={styles.pages}
       />
