@@ -1,10 +1,13 @@
 import { act, render, screen } from '@testing-library/react-native';
-import { fake } from 'expo-clipboard';
 import React from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { _buildDarkTheme } from '../theme';
 import { BottomMessageHost, bottomMessages } from './bottom_messages';
 import { copyWithConfirmation } from './copy_feedback';
+
+// The package's Jest fake (root __mocks__), as the app's clipboard module sees it.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { fake } = require('expo-clipboard') as typeof import('../../__mocks__/expo-clipboard');
 
 beforeEach(() => {
   bottomMessages.clear();

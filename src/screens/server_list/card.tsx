@@ -86,7 +86,7 @@ export function ServerCard({
           <MaterialIcons name={badgeIcon} size={22} color={badgeIconColor} />
         </View>
         <View style={styles.titleColumn}>
-          <Text style={[theme.app.textTheme.titleMedium, styles.title]} numberOfLines={1}>
+          <Text testID="server-card-title" style={[theme.app.textTheme.titleMedium, styles.title]} numberOfLines={1}>
             {title}
           </Text>
           <StatusLine status={status} />
