@@ -1,29 +1,73 @@
 /**
  * The five server records of the catalogue. Each is an immutable value built by `fromJson`
- * from one decoded JSON object; a key of the wrong JSON type makes the factory throw.
+ * from one decoded JSON object (see json_reader: a number written with a fraction or exponent
+ * arrives as a JsonDouble). A key holding a value of the wrong JSON type makes the factory
+ * throw a TypeError; a bad date or link query a FormatError; an out-of-range timestamp a
+ * RangeError. A JSON null counts as a missing key.
+ *
+ * "expiry_date", "createdAt" and "updatedAt" are checked but not kept: nothing reads them.
  */
+import { parseInteger } from './int_parse';
+import { MAX_EPOCH_MS, parseIsoDate } from './iso_date';
+import type { JsonObject } from './json_reader';
+import { vlessFragment } from './vless_link';
 
-function text(json: Record<string, unknown>, key: string, fallback: string): string {
+/** The keys whose numbers must be JSON integers. */
+export const TIMESTAMP_KEYS: readonly string[] = ['createdAt', 'updatedAt'];
+
+function text(json: JsonObject, key: string, fallback: string): string {
   const value = json[key];
+  if (typeof value === 'string') return value;
   if (value === undefined || value === null) return fallback;
-  if (typeof value !== 'string') throw new TypeError(`"${key}" is not a string`);
-  return value;
+  throw new TypeError(`"${key}" is not a string`);
+}
+
+function checkText(json: JsonObject, key: string): void {
+  const value = json[key];
+  if (typeof value !== 'string' && value !== undefined && value !== null) {
+    throw new TypeError(`"${key}" is not a string`);
+  }
+}
+
+function checkExpiry(json: JsonObject): void {
+  const value = json.expiry_date;
+  if (value === undefined || value === null) return;
+  if (typeof value !== 'string') throw new TypeError('"expiry_date" is not a string');
+  parseIsoDate(value);
+}
+
+function checkMillis(json: JsonObject, key: string): void {
+  const value = json[key];
+  if (value === undefined || value === null) return;
+  if (typeof value !== 'number' || !Number.isInteger(value)) throw new TypeError(`"${key}" is not a JSON integer`);
+  if (value > MAX_EPOCH_MS || value < -MAX_EPOCH_MS) throw new RangeError(`"${key}" is out of range`);
+}
+
+function checkTimestamps(json: JsonObject): void {
+  checkMillis(json, 'createdAt');
+  checkMillis(json, 'updatedAt');
 }
 
 export class SshModel {
-  constructor(
-    readonly username: string,
-    readonly password: string,
-    readonly ipAddress: string,
-    readonly config: string,
-    readonly status: string,
-    readonly serverName: string,
-  ) {
+  readonly username: string;
+  readonly password: string;
+  readonly ipAddress: string;
+  readonly config: string;
+  readonly status: string;
+  readonly serverName: string;
+
+  constructor(username: string, password: string, ipAddress: string, config: string, status: string, serverName: string) {
+    this.username = username;
+    this.password = password;
+    this.ipAddress = ipAddress;
+    this.config = config;
+    this.status = status;
+    this.serverName = serverName;
     Object.freeze(this);
   }
 
-  static fromJson(json: Record<string, unknown>): SshModel {
-    return new SshModel(
+  static fromJson(json: JsonObject): SshModel {
+    const record = new SshModel(
       text(json, 'username', ''),
       text(json, 'password', ''),
       text(json, 'ip_address', ''),
@@ -31,79 +75,110 @@ export class SshModel {
       text(json, 'status', 'inactive'),
       text(json, 'server_name', ''),
     );
+    checkExpiry(json);
+    checkTimestamps(json);
+    return record;
   }
 
-  /** The part of `ipAddress` before its first ":". */
+  /** The part of `ipAddress` before its first ":" (all of it without one). */
   get host(): string {
-    const i = this.ipAddress.indexOf(':');
-    return i < 0 ? this.ipAddress : this.ipAddress.slice(0, i);
+    const colon = this.ipAddress.indexOf(':');
+    return colon < 0 ? this.ipAddress : this.ipAddress.slice(0, colon);
   }
 
-  /** The number between the first and second ":" of `ipAddress`, 22 when there is none. */
+  /** The whole number between the first and second ":" of `ipAddress`; 22 when there is none. */
   get port(): number {
-    const parts = this.ipAddress.split(':');
-    if (parts.length < 2) return 22;
-    const n = Number.parseInt(parts[1], 10);
-    return Number.isNaN(n) ? 22 : n;
+    const first = this.ipAddress.indexOf(':');
+    if (first < 0) return 22;
+    const second = this.ipAddress.indexOf(':', first + 1);
+    return parseInteger(this.ipAddress.slice(first + 1, second < 0 ? undefined : second)) ?? 22;
   }
 }
 
 export class VlessModel {
-  constructor(
-    readonly config: string,
-    readonly status: string,
-    readonly configFragment: string | undefined,
-    readonly serverName: string,
-  ) {
+  readonly config: string;
+  readonly status: string;
+  /** The link's fragment, normalised; "" for a vless link without one, absent for anything else. */
+  readonly configFragment: string | undefined;
+  readonly serverName: string;
+
+  constructor(config: string, status: string, configFragment: string | undefined, serverName: string) {
+    this.config = config;
+    this.status = status;
+    this.configFragment = configFragment;
+    this.serverName = serverName;
     Object.freeze(this);
   }
 
-  static fromJson(json: Record<string, unknown>): VlessModel {
+  static fromJson(json: JsonObject): VlessModel {
     const config = text(json, 'config', '');
-    const hash = config.indexOf('#');
-    const fragment = /^vless:/i.test(config) ? (hash < 0 ? '' : config.slice(hash + 1)) : undefined;
-    return new VlessModel(config, text(json, 'status', 'inactive'), fragment, text(json, 'server_name', ''));
+    const configFragment = vlessFragment(config);
+    const record = new VlessModel(config, text(json, 'status', 'inactive'), configFragment, text(json, 'server_name', ''));
+    checkText(json, 'username');
+    checkText(json, 'password');
+    checkExpiry(json);
+    checkTimestamps(json);
+    return record;
   }
 }
 
 export class TrojanModel {
-  constructor(
-    readonly config: string,
-    readonly status: string,
-    readonly serverName: string,
-  ) {
+  readonly config: string;
+  readonly status: string;
+  readonly serverName: string;
+
+  constructor(config: string, status: string, serverName: string) {
+    this.config = config;
+    this.status = status;
+    this.serverName = serverName;
     Object.freeze(this);
   }
 
-  static fromJson(json: Record<string, unknown>): TrojanModel {
-    return new TrojanModel(text(json, 'config', ''), text(json, 'status', 'inactive'), text(json, 'server_name', ''));
+  static fromJson(json: JsonObject): TrojanModel {
+    const record = new TrojanModel(text(json, 'config', ''), text(json, 'status', 'inactive'), text(json, 'server_name', ''));
+    checkText(json, 'username');
+    checkText(json, 'password');
+    checkText(json, 'ip_address');
+    checkExpiry(json);
+    checkTimestamps(json);
+    return record;
   }
 }
 
 export class SocksModel {
-  constructor(
-    readonly serverName: string,
-    readonly config: string,
-    readonly status: string,
-  ) {
+  readonly serverName: string;
+  readonly config: string;
+  readonly status: string;
+
+  constructor(serverName: string, config: string, status: string) {
+    this.serverName = serverName;
+    this.config = config;
+    this.status = status;
     Object.freeze(this);
   }
 
-  static fromJson(json: Record<string, unknown>): SocksModel {
-    return new SocksModel(text(json, 'server_name', ''), text(json, 'config', ''), text(json, 'status', 'inactive'));
+  static fromJson(json: JsonObject): SocksModel {
+    const record = new SocksModel(text(json, 'server_name', ''), text(json, 'config', ''), text(json, 'status', 'inactive'));
+    checkTimestamps(json);
+    return record;
   }
 }
 
 export class ShadowsocksModel {
-  constructor(
-    readonly serverName: string,
-    readonly config: string,
-    readonly status: string,
-  ) {
+  readonly serverName: string;
+  readonly config: string;
+  readonly status: string;
+
+  constructor(serverName: string, config: string, status: string) {
+    this.serverName = serverName;
+    this.config = config;
+    this.status = status;
     Object.freeze(this);
   }
 
-  static fromJson(json: Record<string, unknown>): ShadowsocksModel {
-    return new ShadowsocksModel(text(json, 'server_name', ''), text(json, 'config', ''), text(json, 'status', 'inactive'));
+  static fromJson(json: JsonObject): ShadowsocksModel {
+    const record = new ShadowsocksModel(text(json, 'server_name', ''), text(json, 'config', ''), text(json, 'status', 'inactive'));
+    checkTimestamps(json);
+    return record;
   }
 }

@@ -1,10 +1,19 @@
 import { Exception } from '../exception';
+import { decodeCatalogue } from '../models/catalogue_decode';
+import type { JsonObject } from '../models/json_reader';
 import { ShadowsocksModel, SocksModel, SshModel, TrojanModel, VlessModel } from '../models/vps_models';
 import { catalogueBaseUrl } from '../settings';
 
-/** The catalogue service: one GET per call, the whole list or a failure. Holds no state. */
+/**
+ * The catalogue service: each fetch is one GET of one list, completing with every record of
+ * the answer or failing; never a partial list. It keeps nothing between calls.
+ */
 export class ApiService {
-  constructor(private readonly baseUrl: string = catalogueBaseUrl) {}
+  private readonly baseUrl: string;
+
+  constructor(baseUrl: string = catalogueBaseUrl) {
+    this.baseUrl = baseUrl;
+  }
 
   fetchSshData(): Promise<SshModel[]> {
     return this._fetchList('/api/ssh', 'Failed to load SSH data', SshModel.fromJson);
@@ -26,17 +35,11 @@ export class ApiService {
     return this._fetchList('/api/shadowsocks', 'Failed to load Shadowsocks data', ShadowsocksModel.fromJson);
   }
 
-  private async _fetchList<T>(path: string, message: string, fromJson: (json: Record<string, unknown>) => T): Promise<T[]> {
+  private async _fetchList<T>(path: string, message: string, fromJson: (json: JsonObject) => T): Promise<T[]> {
     const response = await fetch(this.baseUrl + path);
+    // The whole answer is read before its status is judged; a failing answer's body is not decoded.
+    const body = await response.arrayBuffer();
     if (response.status !== 200) throw new Exception(message);
-    const text = new TextDecoder('utf-8', { fatal: true }).decode(await response.arrayBuffer());
-    const data: unknown = JSON.parse(text);
-    if (!Array.isArray(data)) throw new TypeError('the answer is not a JSON array');
-    return data.map((element: unknown) => {
-      if (typeof element !== 'object' || element === null || Array.isArray(element)) {
-        throw new TypeError('an element is not a JSON object');
-      }
-      return fromJson(element as Record<string, unknown>);
-    });
+    return decodeCatalogue(body, fromJson);
   }
 }

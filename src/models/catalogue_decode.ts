@@ -1,0 +1,20 @@
+import { isJsonObject, readJson, type JsonObject } from './json_reader';
+import { decodeUtf8Strict } from './utf8';
+import { TIMESTAMP_KEYS } from './vps_models';
+
+/**
+ * Turns a catalogue answer's body into records: strict UTF-8, JSON that must be an array of
+ * objects, and `fromJson` for each element in order. The first failure throws, so a caller
+ * gets the whole list or nothing.
+ */
+export function decodeCatalogue<T>(body: ArrayBuffer | Uint8Array, fromJson: (json: JsonObject) => T): T[] {
+  const data = readJson(decodeUtf8Strict(body), TIMESTAMP_KEYS);
+  if (!Array.isArray(data)) throw new TypeError('the answer is not a JSON array');
+  const records: T[] = [];
+  for (let i = 0; i < data.length; i++) {
+    const element: unknown = data[i];
+    if (!isJsonObject(element)) throw new TypeError(`element ${i} is not a JSON object`);
+    records.push(fromJson(element));
+  }
+  return records;
+}
