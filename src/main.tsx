@@ -213,6 +213,16 @@ export function MyApp({ createState }: { createState?: () => _MyAppState } = {})
   }, [blocked]);
 
   useEffect(() => {
+    // The browser's back button is the web preview's back action: an entry of our own is
+    // pushed and put back whenever back pops it.
+    if (Platform.OS !== 'web' || !blocked || typeof window === 'undefined') return;
+    window.history.pushState({ kestrovaBlocked: true }, '');
+    const onPop = () => window.history.pushState({ kestrovaBlocked: true }, '');
+    window.addEventListener('popstate', onPop);
+    return () => window.removeEventListener('popstate', onPop);
+  }, [blocked]);
+
+  useEffect(() => {
     // On web, keep keyboard focus out of what lies under the overlay.
     if (Platform.OS !== 'web') return;
     const node = beneathRef.current as unknown as HTMLElement | null;
