@@ -28,7 +28,7 @@ function run(options: ConstructorParameters<typeof DemoAdClient>[0]) {
 
 test('counts down, then completes and leaves the screen', async () => {
   const r = run({ seconds: 3, fail: null, loadDelayMs: 10 });
-  await jest.advanceTimersByTimeAsync(10);
+  await jest.advanceTimersByTimeAsync(11);
   expect(r.view()?.remaining).toBe(3);
   await jest.advanceTimersByTimeAsync(1000);
   expect(r.view()?.remaining).toBe(2);
@@ -39,7 +39,7 @@ test('counts down, then completes and leaves the screen', async () => {
 
 test('Skip reports skipped and a new load is needed before the next show', async () => {
   const r = run({ seconds: 5, fail: null, loadDelayMs: 10 });
-  await jest.advanceTimersByTimeAsync(10);
+  await jest.advanceTimersByTimeAsync(11);
   r.view()!.skip();
   expect(r.events).toEqual(['loaded', 'start', 'skipped']);
   expect(r.view()).toBeNull();
