@@ -3,6 +3,11 @@ import { _firebaseMessagingBackgroundHandler } from './src/push_handlers';
 import { main } from './src/main';
 
 // Must be registered before the root, so that the headless background context finds it.
-firebase.setBackgroundMessageHandler(_firebaseMessagingBackgroundHandler);
+// Without a Firebase app this throws; start-up reports it again and carries on.
+try {
+  firebase.setBackgroundMessageHandler(_firebaseMessagingBackgroundHandler);
+} catch {
+  // reported by start-up's own step
+}
 
 void main();

@@ -78,6 +78,7 @@ test.each([
     arrange: () => (firebaseApp.available = false),
     expected: [
       "main: Firebase initialization failed: Error: No Firebase App '[DEFAULT]' has been created",
+      "main: Firebase Messaging setup failed: Error: No Firebase App '[DEFAULT]' has been created",
       "main: Failed to request notification permissions: Error: No Firebase App '[DEFAULT]' has been created",
       "main: Failed to get FCM token: Error: No Firebase App '[DEFAULT]' has been created",
       "main: Error listening for FCM token refresh: Error: No Firebase App '[DEFAULT]' has been created",

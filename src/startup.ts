@@ -82,9 +82,14 @@ export async function runStartup(mount: () => void): Promise<void> {
     console.log(`main: Firebase initialization failed: ${String(error)}`);
   }
 
-  // 3. Not guarded: also registered at the top of index.ts, before the root.
+  // 3. Also registered at the top of index.ts, before the root. Without Firebase the messaging
+  // client throws here; that must not keep the interface from mounting.
   console.log('main: Setting up Firebase Messaging...');
-  firebase.setBackgroundMessageHandler(_firebaseMessagingBackgroundHandler);
+  try {
+    firebase.setBackgroundMessageHandler(_firebaseMessagingBackgroundHandler);
+  } catch (error) {
+    console.log(`main: Firebase Messaging setup failed: ${String(error)}`);
+  }
 
   // 4.
   console.log('main: Setting up Local Notifications...');

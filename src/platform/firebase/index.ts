@@ -21,7 +21,7 @@ export const firebase = {
     getApp();
   },
   setBackgroundMessageHandler(handler) {
-    setBackgroundMessageHandler(getMessaging(), handler);
+    setBackgroundMessageHandler(getMessaging(getApp()), handler);
   },
   messaging(): MessagingService {
     const messaging = getMessaging(getApp());
