@@ -1,0 +1,216 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { startDemoServer } from '../../../demo/server';
+import { InternetSpeedTest, NO_CONNECTION, type SpeedTestOptions } from './internet_speed_test';
+import type { RateSample, SpeedTestCallbacks } from './types';
+
+type DemoServer = Awaited<ReturnType<typeof startDemoServer>>;
+
+/** Every report of a run, in order, with its arguments. */
+interface Recorder {
+  events: { name: keyof SpeedTestCallbacks; args: unknown[] }[];
+  callbacks: SpeedTestCallbacks;
+  /** Resolves at the run's last report (completed, error or cancelled). */
+  done: Promise<void>;
+}
+
+function recorder(onEvent?: (name: keyof SpeedTestCallbacks, args: unknown[]) => void): Recorder {
+  const events: Recorder['events'] = [];
+  let finish!: () => void;
+  const done = new Promise<void>((r) => (finish = r));
+  const record =
+    (name: keyof SpeedTestCallbacks, last = false) =>
+    (...args: unknown[]) => {
+      events.push({ name, args });
+      onEvent?.(name, args);
+      if (last) finish();
+    };
+  const callbacks: SpeedTestCallbacks = {
+    onStarted: record('onStarted'),
+    onServerSelectionStarted: record('onServerSelectionStarted'),
+    onServerSelectionDone: record('onServerSelectionDone'),
+    onProgress: record('onProgress'),
+    onDownloadComplete: record('onDownloadComplete'),
+    onUploadComplete: record('onUploadComplete'),
+    onCompleted: record('onCompleted', true),
+    onError: record('onError', true),
+    onCancelled: record('onCancelled', true),
+  };
+  return { events, callbacks, done };
+}
+
+// Short phases keep the suite quick; a limited line keeps its CPU use low.
+const FAST: Omit<SpeedTestOptions, 'servers'> = {
+  downloadMs: 1200,
+  uploadMs: 1200,
+  downloadGraceMs: 300,
+  uploadGraceMs: 400,
+  reportEveryMs: 100,
+  stallMs: 800,
+  probeTimeoutMs: 1000,
+};
+const LINE_MBPS = 40;
+
+const mbit = (s: RateSample) => (s.unit === 'megabitsPerSecond' ? s.rate : s.rate / 1000);
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** A loopback origin on which nothing listens. */
+async function deadOrigin(): Promise<string> {
+  const server = http.createServer();
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((r) => server.close(r));
+  return `http://127.0.0.1:${port}`;
+}
+
+let demo: DemoServer;
+
+beforeEach(async () => {
+  demo = await startDemoServer({ rateMbps: LINE_MBPS });
+});
+
+afterEach(async () => {
+  await demo.close();
+});
+
+test('a full run reports in order, with progress paced by time and rates near the line', async () => {
+  const facility = new InternetSpeedTest({ servers: [demo.url], ...FAST });
+  const rec = recorder();
+  facility.startTesting(rec.callbacks);
+  expect(facility.isTesting).toBe(true);
+  expect(rec.events).toEqual([]); // reports come later, never from within start
+  await rec.done;
+  expect(facility.isTesting).toBe(false);
+
+  const names = rec.events.map((e) => e.name);
+  expect(names.slice(0, 3)).toEqual(['onStarted', 'onServerSelectionStarted', 'onServerSelectionDone']);
+  expect(rec.events[2].args[0]).toEqual({ server: demo.url, latencyMs: expect.any(Number) });
+
+  const downDone = names.indexOf('onDownloadComplete');
+  const upDone = names.indexOf('onUploadComplete');
+  expect(names.slice(3, downDone).every((n) => n === 'onProgress')).toBe(true);
+  expect(names.slice(downDone + 1, upDone).every((n) => n === 'onProgress')).toBe(true);
+  expect(names.slice(upDone + 1)).toEqual(['onCompleted']);
+
+  for (const [from, to, phase] of [
+    [3, downDone, 'download'],
+    [downDone + 1, upDone, 'upload'],
+  ] as const) {
+    const progress = rec.events.slice(from, to).map((e) => e.args as [number, RateSample]);
+    // Paced by a timer, not by chunks: a few reports a second over a 1.2 s phase.
+    expect(progress.length).toBeGreaterThanOrEqual(6);
+    expect(progress.length).toBeLessThanOrEqual(14);
+    const percents = progress.map(([p]) => p);
+    expect(percents).toEqual([...percents].sort((a, b) => a - b));
+    expect(percents.slice(0, -1).every((p) => p > 0 && p < 100)).toBe(true);
+    expect(progress.every(([, s]) => s.phase === phase)).toBe(true);
+    // The last progress report carries percent 100 and the phase's final sample.
+    const [lastPercent, final] = progress[progress.length - 1];
+    expect(lastPercent).toBe(100);
+    expect(rec.events[to].args[0]).toBe(final);
+    expect(mbit(final)).toBeGreaterThan(LINE_MBPS * 0.85);
+    expect(mbit(final)).toBeLessThan(LINE_MBPS * 1.15);
+    expect(final.unit).toBe('megabitsPerSecond');
+  }
+  expect(rec.events[upDone + 1].args).toEqual([rec.events[downDone].args[0], rec.events[upDone].args[0]]);
+});
+
+test('a start while a run is under way is ignored; after the run a start works again', async () => {
+  const facility = new InternetSpeedTest({ servers: [demo.url], ...FAST, downloadMs: 600, uploadMs: 600 });
+  const first = recorder();
+  const ignored = recorder();
+  facility.startTesting(first.callbacks);
+  facility.startTesting(ignored.callbacks);
+  await sleep(100);
+  facility.startTesting(ignored.callbacks);
+  await first.done;
+  await sleep(200);
+  expect(ignored.events).toEqual([]);
+  expect(first.events.at(-1)?.name).toBe('onCompleted');
+
+  const again = recorder();
+  facility.startTesting(again.callbacks);
+  facility.cancelTest();
+  await again.done;
+  expect(again.events.map((e) => e.name)).toEqual(['onCancelled']);
+});
+
+test('with no server answering, the only report is the no-connection error', async () => {
+  const facility = new InternetSpeedTest({ servers: [await deadOrigin(), await deadOrigin()], ...FAST });
+  const rec = recorder();
+  facility.startTesting(rec.callbacks);
+  await rec.done;
+  await sleep(100);
+  expect(rec.events).toEqual([{ name: 'onError', args: [NO_CONNECTION, NO_CONNECTION] }]);
+  expect(facility.isTesting).toBe(false);
+});
+
+test('server selection takes the answering server with the lowest round trip', async () => {
+  // A server that answers pings 60 ms late, listed first, and one that does not answer at all.
+  const slow = http.createServer((req, res) => setTimeout(() => res.end(), 60));
+  await new Promise<void>((r) => slow.listen(0, '127.0.0.1', () => r()));
+  const slowUrl = `http://127.0.0.1:${(slow.address() as AddressInfo).port}`;
+  try {
+    const facility = new InternetSpeedTest({ servers: [slowUrl, await deadOrigin(), demo.url], ...FAST });
+    const rec = recorder((name) => name === 'onServerSelectionDone' && facility.cancelTest());
+    facility.startTesting(rec.callbacks);
+    await rec.done;
+    const selection = rec.events.find((e) => e.name === 'onServerSelectionDone')?.args[0] as {
+      server: string;
+      latencyMs: number;
+    };
+    expect(selection.server).toBe(demo.url);
+    expect(selection.latencyMs).toBeLessThan(60);
+  } finally {
+    slow.closeAllConnections();
+    await new Promise((r) => slow.close(r));
+  }
+});
+
+describe('a failing server ends the run with the error report, never a hang', () => {
+  test.each([
+    ['dies during the download', 'download', null, 'Download failed'],
+    ['dies during the upload', 'upload', null, 'Upload failed'],
+    ['answers 500 to downloads', 'download', 'down-fail', 'Download failed'],
+    ['answers 500 to uploads', 'upload', 'up-fail', 'Upload failed'],
+    ['stops sending mid-download', 'download', 'down-stall', 'Download stalled'],
+    ['stops answering uploads', 'upload', 'up-stall', 'Upload stalled'],
+  ])('the server %s', async (_name, phase, scenario, message) => {
+    const facility = new InternetSpeedTest({ servers: [demo.url], ...FAST });
+    let closing: Promise<void> | null = null;
+    const rec = recorder((name, args) => {
+      const inPhase = name === 'onProgress' && (args[1] as RateSample).phase === phase;
+      if (!inPhase || closing || scenario) return;
+      closing = demo.close(); // kills every open connection
+    });
+    if (scenario) demo.setScenario('speed', scenario);
+    facility.startTesting(rec.callbacks);
+    await rec.done;
+    await closing;
+    const last = rec.events.at(-1)!;
+    expect(last.name).toBe('onError');
+    expect(last.args[0]).toBe(message);
+    expect(String(last.args[1]).length).toBeGreaterThan(0);
+    expect(rec.events.some((e) => e.name === 'onCompleted')).toBe(false);
+    expect(facility.isTesting).toBe(false);
+    // Nothing arrives after the error.
+    const count = rec.events.length;
+    await sleep(300);
+    expect(rec.events.length).toBe(count);
+  });
+});
+
+test('cancel stops the run at once: cancelled is its last report and the facility is free', async () => {
+  const facility = new InternetSpeedTest({ servers: [demo.url], ...FAST });
+  const rec = recorder((name) => name === 'onProgress' && facility.cancelTest());
+  facility.startTesting(rec.callbacks);
+  await rec.done;
+  expect(facility.isTesting).toBe(false);
+  const count = rec.events.length;
+  await sleep(400);
+  expect(rec.events.length).toBe(count);
+  expect(rec.events.at(-1)?.name).toBe('onCancelled');
+  expect(rec.events.filter((e) => e.name === 'onProgress')).toHaveLength(1);
+  facility.cancelTest(); // nothing runs: no report
+  expect(rec.events.length).toBe(count);
+});
