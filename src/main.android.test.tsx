@@ -124,7 +124,6 @@ describe('rewarded-ad gate', () => {
     const s = await act();
     expect(con.lines).toContain(line);
     expect(overlay(s)).toEqual({ shown: true, message, busy: false });
-    expect(s.retryAction()).toBeDefined();
     const before = unity.calls.length;
     await jest.advanceTimersByTimeAsync(60_000);
     expect(unity.calls.length).toBe(before);
@@ -144,17 +143,17 @@ describe('rewarded-ad gate', () => {
     expect(con.lines.filter((l) => l.includes('_loadAndShowMandatoryRewardedAd called'))).toHaveLength(1);
   });
 
-  test('a double Retry Load press starts one run; the second press is refused by the gate', async () => {
+  test('a double Retry Load press starts one run; a second gate entry is refused', async () => {
     const s = await started();
     unity.emit('onLoadFailed', { placementId: P, errorKind: 'NO_FILL', message: 'x' });
-    const press = s.retryAction()!;
-    press();
-    press(); // lands before the redraw removed the button
-    expect(s.retryAction()).toBeUndefined();
+    s._onRetryPressed();
+    s._onRetryPressed();
     expect(overlay(s)).toEqual({ shown: true, message: 'Loading Ad...', busy: true });
+    void s._loadAndShowMandatoryRewardedAd();
     expect(con.lines.filter((l) => l === '_MyAppState: Ad loading already initiated.')).toHaveLength(1);
     await jest.advanceTimersByTimeAsync(GATE_DELAY_MS);
     expect(loads()).toHaveLength(2);
+    expect(con.lines.filter((l) => l === '_MyAppState: _loadAndShowMandatoryRewardedAd called')).toHaveLength(2);
   });
 
   test('a load completing again while showing: the show is refused and the run flag cleared', async () => {

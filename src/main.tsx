@@ -173,14 +173,11 @@ export class _MyAppState extends StateObject {
     request.catch((error: unknown) => onFailed(this._rewardedPlacementId, 'INTERNAL_ERROR', String(error)));
   }
 
-  /**
-   * The overlay's "Retry Load" as drawn now: absent while a run is in progress. A second press
-   * that lands before the redraw reaches the gate entry, which refuses it.
-   */
-  retryAction(): (() => void) | undefined {
-    if (this._adLoadInitiated) return undefined;
-    return () => void this._loadAndShowMandatoryRewardedAd();
-  }
+  /** The overlay's "Retry Load": does nothing while a gate run is in progress. */
+  _onRetryPressed = (): void => {
+    if (this._adLoadInitiated) return;
+    void this._loadAndShowMandatoryRewardedAd();
+  };
 }
 
 function textOf(event: unknown): string {
@@ -250,7 +247,7 @@ export function MyApp({ createState }: { createState?: () => _MyAppState } = {})
               <BottomMessageHost />
             </View>
             {state._showAdOverlay ? (
-              <AdOverlay message={state._overlayMessage} onRetry={state.retryAction()} />
+              <AdOverlay message={state._overlayMessage} onRetry={state._onRetryPressed} />
             ) : null}
             {AdHost ? <AdHost /> : null}
           </View>

@@ -3,7 +3,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 import { inter, palette, useAppTheme } from '../theme';
 
 /** Black at 85 % over everything: it takes every touch, so nothing beneath can be operated. */
-export function AdOverlay({ message, onRetry }: { message: string; onRetry?: () => void }) {
+export function AdOverlay({ message, onRetry }: { message: string; onRetry: () => void }) {
   const theme = useAppTheme();
   const button = theme.app.raisedButton;
   return (
@@ -19,7 +19,6 @@ export function AdOverlay({ message, onRetry }: { message: string; onRetry?: () 
             accessibilityLabel="Retry Load"
             testID="retry-load"
             onPress={onRetry}
-            disabled={!onRetry}
             style={[styles.button, { backgroundColor: button.backgroundColor, borderRadius: button.borderRadius }]}
           >
             <Text style={[styles.buttonText, { color: button.foregroundColor }]}>Retry Load</Text>
