@@ -45,6 +45,12 @@ function launchFromTap(address: URL): void {
 /** Material grey 500 and red 500. */
 const GREY = palette.grey500;
 const RED = '#F44336';
+/**
+ * The page runs left to right although these texts are Arabic: the browser would otherwise give
+ * each text its own right-to-left paragraph (react-native-web marks texts dir="auto").
+ */
+const LTR = { dir: 'ltr' } as object;
+
 const GRADIENT = ['#FF0000', '#CC0000'] as const;
 const CARD_RADIUS = 16;
 const THUMB_HEIGHT = 300;
@@ -104,11 +110,17 @@ export function TutorialScreen({ videoId, channelHandle }: TutorialScreenProps) 
             <Thumbnail videoId={videoId} />
             <View style={styles.watchLabel}>
               <MaterialIcons name="play-arrow" size={16} color={palette.white} />
-              <Text style={[styles.watchText, inter(700)]}>شاهد الآن</Text>
+              <Text style={[styles.watchText, inter(700)]} {...LTR}>
+                شاهد الآن
+              </Text>
             </View>
           </Pressable>
           <View style={styles.body}>
-            <Text testID="tutorial-title" style={[theme.app.textTheme.titleLarge, inter(700), styles.white]}>
+            <Text
+              testID="tutorial-title"
+              style={[theme.app.textTheme.titleLarge, inter(700), styles.white]}
+              {...LTR}
+            >
               مشاهدة فيديو كيفية تشغيل الكونفجات
             </Text>
             <View style={styles.channelRow}>
@@ -127,7 +139,9 @@ export function TutorialScreen({ videoId, channelHandle }: TutorialScreenProps) 
                 style={({ pressed }) => [styles.subscribe, pressed && styles.subscribePressed]}
               >
                 <MaterialIcons name="subscriptions" size={16} color={palette.white} />
-                <Text style={[styles.subscribeText, theme.app.textTheme.labelLarge, styles.white]}>اشترك</Text>
+                <Text style={[styles.subscribeText, theme.app.textTheme.labelLarge, styles.white]} {...LTR}>
+                  اشترك
+                </Text>
               </Pressable>
             </View>
           </View>
