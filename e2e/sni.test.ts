@@ -36,10 +36,13 @@ test('the SNI tab lists the packaged hosts as cards', async () => {
   expect(lines.filter((l) => l.startsWith('Error fetching SNI data: ') || l.startsWith('Warning: '))).toEqual([]);
 });
 
-test('Copy Host puts exactly that host on the clipboard and shows the confirmation', async () => {
+test('Copy Host (its tooltip on hover) puts exactly that host on the clipboard and shows the confirmation', async () => {
   const card = page.getByTestId('sni-card-2');
   const host = await card.getByTestId('sni-host').textContent();
-  await card.getByRole('button', { name: 'Copy Host' }).click();
+  const button = card.getByRole('button', { name: 'Copy Host' });
+  await button.hover();
+  await page.getByTestId('tooltip-container').getByText('Copy Host').waitFor();
+  await button.click();
   await page.getByText('SNI Host copied to clipboard').waitFor();
   await expect(readClipboard(page)).resolves.toBe(host);
   expect(host).toBe('callofduty.com');

@@ -1,6 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Tooltip } from 'react-native-paper';
 import { ACTIVE_STATUS, decodeSniDocument, normaliseSniPackages, type SniEntry } from '../models/sni_entry';
 import { assets } from '../platform/assets';
 import { clipboard } from '../platform/clipboard';
@@ -262,17 +263,17 @@ function HostCard({
         <Text testID="sni-host" numberOfLines={1} ellipsizeMode="tail" style={styles.host}>
           {entry.host}
         </Text>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Copy Host"
-          accessibilityHint="Copy Host"
-          testID={`sni-copy-${index}`}
-          onPress={() => onCopy(entry.host)}
-          style={({ pressed }) => [styles.copyButton, pressed && { backgroundColor: withOpacity(palette.white, 0.1) }]}
-          {...({ title: 'Copy Host' } as object)}
-        >
-          <MaterialIcons name="copy-all" size={18} color={palette.grey500} />
-        </Pressable>
+        <Tooltip title="Copy Host">
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Copy Host"
+            testID={`sni-copy-${index}`}
+            onPress={() => onCopy(entry.host)}
+            style={({ pressed }) => [styles.copyButton, pressed && { backgroundColor: withOpacity(palette.white, 0.1) }]}
+          >
+            <MaterialIcons name="copy-all" size={18} color={palette.grey500} />
+          </Pressable>
+        </Tooltip>
       </View>
       <View style={styles.chips}>
         {entry.tags.map((tag, i) => (
