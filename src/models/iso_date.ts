@@ -35,6 +35,19 @@ export function parseIsoDate(text: string): number {
   throw new FormatError(`not an ISO 8601 date: ${JSON.stringify(text)}`);
 }
 
+/**
+ * Throws like parseIsoDate when `text` is not a date it accepts. A date with a four-digit year
+ * can never lie out of range (even with every field carried over), so for those the form alone
+ * decides and no point in time is worked out.
+ */
+export function checkIsoDate(text: string): void {
+  if (FOUR_DIGIT_YEAR_FORM.test(text)) return;
+  parseIsoDate(text);
+}
+
+const FOUR_DIGIT_YEAR_FORM =
+  /^[+-]?[0-9]{4}(?![0-9])-?[0-9]{2}-?[0-9]{2}(?:[T ][0-9]{2}(?::?[0-9]{2}(?::?[0-9]{2}(?:[.,][0-9]+)?)?)?(?: ?[Zz]| ?[+-][0-9]{2}(?::?[0-9]{2})?)?)?$/;
+
 /** The rest of the form after the year, or undefined when it does not fit. */
 function afterYear(text: string, n: number, p: number, year: number): number | undefined {
   if (text.charCodeAt(p) === 0x2d) p++;

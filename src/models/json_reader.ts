@@ -38,56 +38,77 @@ export function readJson(text: string, integerKeys: readonly string[]): unknown 
   }
 }
 
-const scanCache = new Map<string, { needles: string[]; escapedLetter: RegExp }>();
+type ScanPlan = {
+  /** Last two letters of a key and its closing quote, with the keys that end so. */
+  suffixes: { needle: string; quoted: string[] }[];
+  /** Two-digit hex codes (lower case) of every letter of every key. */
+  letterCodes: Set<string>;
+  /** Any raw `"key"` and colon followed by a number with a fraction or exponent. */
+  candidate: RegExp;
+};
 
-function scanPlan(integerKeys: readonly string[]) {
-  const cacheKey = integerKeys.join('\u0000');
-  let plan = scanCache.get(cacheKey);
+const scanPlans = new Map<string, ScanPlan>();
+
+function scanPlan(integerKeys: readonly string[]): ScanPlan {
+  const cacheKey = integerKeys.join(',');
+  let plan = scanPlans.get(cacheKey);
   if (!plan) {
-    const codes = new Set<string>();
+    const letterCodes = new Set<string>();
+    const bySuffix = new Map<string, string[]>();
     for (const key of integerKeys) {
-      if (!/^[A-Za-z0-9_]+$/.test(key)) throw new Error(`integer key ${JSON.stringify(key)} must be plain ASCII`);
-      for (const ch of key) codes.add(ch.charCodeAt(0).toString(16).padStart(2, '0'));
+      if (!/^[A-Za-z0-9_]{2,}$/.test(key)) throw new Error(`integer key ${JSON.stringify(key)} must be plain ASCII`);
+      for (const ch of key) letterCodes.add(ch.charCodeAt(0).toString(16).padStart(2, '0'));
+      const needle = key.slice(-2) + '"';
+      bySuffix.set(needle, [...(bySuffix.get(needle) ?? []), key]);
     }
     plan = {
-      needles: integerKeys.map((k) => `"${k}"`),
-      escapedLetter: new RegExp(`\\\\u00(?:${[...codes].join('|')})`, 'i'),
+      suffixes: [...bySuffix].map(([needle, keys]) => ({ needle, quoted: keys.map((k) => '"' + k) })),
+      letterCodes,
+      candidate: new RegExp(`"(?:${integerKeys.join('|')})"[\\t\\n\\r ]*:[\\t\\n\\r ]*-?[0-9]+[.eE]`),
     };
-    scanCache.set(cacheKey, plan);
+    scanPlans.set(cacheKey, plan);
   }
   return plan;
 }
 
 /**
  * Whether the text might give one of `integerKeys` a number token with a fraction or an exponent.
- * False answers are exact for well-formed JSON; true answers may be cautious.
+ * False answers are exact for well-formed JSON; true answers may be cautious. Only native
+ * substring searches run over the whole text, so this costs a small part of JSON.parse.
  */
 export function mayHoldNonIntegerToken(text: string, integerKeys: readonly string[]): boolean {
   const plan = scanPlan(integerKeys);
-  if (plan.escapedLetter.test(text)) return true;
+  // A key letter written as \u00XX would hide the key from the search below.
+  for (let at = text.indexOf('\\u00'); at >= 0; at = text.indexOf('\\u00', at + 1)) {
+    if (plan.letterCodes.has(text.slice(at + 4, at + 6).toLowerCase())) return true;
+  }
+  // One native pass usually settles it; the walk below only tells escaped quotes apart.
+  if (!plan.candidate.test(text)) return false;
   const n = text.length;
-  for (const needle of plan.needles) {
-    let at = text.indexOf(needle);
-    while (at >= 0) {
-      // A quote preceded by an odd run of backslashes is escaped: this is the tail of a longer string.
-      let slashes = 0;
-      while (at - 1 - slashes >= 0 && text.charCodeAt(at - 1 - slashes) === 0x5c) slashes++;
-      let i = at + needle.length;
-      if ((slashes & 1) === 0) {
-        while (i < n && isJsonSpace(text.charCodeAt(i))) i++;
-        if (text.charCodeAt(i) === 0x3a) {
-          i++;
-          while (i < n && isJsonSpace(text.charCodeAt(i))) i++;
-          let c = text.charCodeAt(i);
-          if (c === 0x2d) c = text.charCodeAt(++i);
-          if (c >= 0x30 && c <= 0x39) {
-            do c = text.charCodeAt(++i);
-            while (c >= 0x30 && c <= 0x39);
-            if (c === 0x2e || c === 0x65 || c === 0x45) return true;
-          }
-        }
+  for (const { needle, quoted } of plan.suffixes) {
+    for (let hit = text.indexOf(needle); hit >= 0; hit = text.indexOf(needle, hit + 3)) {
+      let open = -1;
+      for (let k = 0; k < quoted.length; k++) {
+        const at = hit + 2 - quoted[k].length;
+        if (text.startsWith(quoted[k], at)) open = at;
       }
-      at = text.indexOf(needle, i);
+      if (open < 0) continue;
+      // A quote preceded by an odd run of backslashes is escaped: the tail of a longer string.
+      let slashes = 0;
+      while (open - 1 - slashes >= 0 && text.charCodeAt(open - 1 - slashes) === 0x5c) slashes++;
+      if ((slashes & 1) === 1) continue;
+      let i = hit + 3;
+      while (i < n && isJsonSpace(text.charCodeAt(i))) i++;
+      if (text.charCodeAt(i) !== 0x3a) continue;
+      i++;
+      while (i < n && isJsonSpace(text.charCodeAt(i))) i++;
+      let c = text.charCodeAt(i);
+      if (c === 0x2d) c = text.charCodeAt(++i);
+      if (c >= 0x30 && c <= 0x39) {
+        do c = text.charCodeAt(++i);
+        while (c >= 0x30 && c <= 0x39);
+        if (c === 0x2e || c === 0x65 || c === 0x45) return true;
+      }
     }
   }
   return false;

@@ -33,15 +33,17 @@ function charTable(extra: string): Uint8Array {
 export function vlessFragment(config: string): string | undefined {
   if (!hasVlessScheme(config)) return undefined;
   const n = config.length;
-  let p = 6;
-  if (p + 1 < n && isSlash(config.charCodeAt(p)) && isSlash(config.charCodeAt(p + 1))) {
-    p = readAuthority(config, p + 2);
-    if (p < 0) return undefined;
+  let hash = config.indexOf('#', 6);
+  let question = config.indexOf('?', 6);
+  if (7 < n && isSlash(config.charCodeAt(6)) && isSlash(config.charCodeAt(7))) {
+    const end = readAuthority(config, 8, hash, question);
+    if (end < 0) return undefined;
+    // Only a bracketed host can hold a "#" or "?" before the authority's end.
+    if (hash >= 0 && hash < end) hash = config.indexOf('#', end);
+    if (question >= 0 && question < end) question = config.indexOf('?', end);
   }
-  const hash = config.indexOf('#', p);
-  const end = hash < 0 ? n : hash;
-  const question = config.indexOf('?', p);
-  if (question >= 0 && question < end) checkQuery(config, question + 1, end);
+  const queryEnd = hash < 0 ? n : hash;
+  if (question >= 0 && question < queryEnd) checkQuery(config, question + 1, queryEnd);
   return hash < 0 ? '' : normalizeFragment(config, hash + 1);
 }
 
@@ -65,9 +67,44 @@ function isSlash(c: number): boolean {
 /**
  * Reads `userinfo@host:port` from `start` and gives where the authority ends, or -1 when it
  * cannot be parsed. The host starts after the last "@"; an IP literal in brackets runs to its
- * "]" whatever it holds; the port starts at the first ":" after the host.
+ * "]" whatever it holds; the port starts at the first ":" after the host. `hash` and `question`
+ * are the first "#" and "?" from `start` (or -1).
  */
-function readAuthority(s: string, start: number): number {
+function readAuthority(s: string, start: number, hash: number, question: number): number {
+  let end = s.length;
+  if (hash >= 0) end = hash;
+  if (question >= 0 && question < end) end = question;
+  const slash = s.indexOf('/', start);
+  if (slash >= 0 && slash < end) end = slash;
+  const backslash = s.indexOf('\\', start);
+  if (backslash >= 0 && backslash < end) end = backslash;
+  // (Forward searches only: they run at memchr speed, lastIndexOf does not.)
+  const open = s.indexOf('[', start);
+  const close = s.indexOf(']', start);
+  if ((open >= 0 && open < end) || (close >= 0 && close < end)) return readAuthorityByChar(s, start);
+  // No brackets: the host follows the "@" (there may be only one), the port its first ":".
+  let hostStart = start;
+  const at = s.indexOf('@', start);
+  if (at >= 0 && at < end) {
+    const second = s.indexOf('@', at + 1);
+    if (second >= 0 && second < end) return -1;
+    hostStart = at + 1;
+  }
+  const colon = s.indexOf(':', hostStart);
+  if (colon >= 0 && colon + 1 < end && !isPortNumber(s, colon + 1, end)) return -1;
+  return end;
+}
+
+function isPortNumber(s: string, start: number, end: number): boolean {
+  if (end - start <= 15) {
+    let k = start;
+    while (k < end && s.charCodeAt(k) >= 0x30 && s.charCodeAt(k) <= 0x39) k++;
+    if (k === end) return true;
+  }
+  return parseInteger(s.slice(start, end)) !== null;
+}
+
+function readAuthorityByChar(s: string, start: number): number {
   const n = s.length;
   let state = HOST_START;
   let hostStart = start;
@@ -217,13 +254,12 @@ function validIpv4(s: string, start: number, end: number): boolean {
  * begins with "=" is skipped, as query readers do.
  */
 function checkQuery(s: string, start: number, end: number): void {
-  let plain = true;
-  for (let k = start; k < end; k++) {
-    const c = s.charCodeAt(k);
-    if (c === 0x25 || (c & 0xf800) === 0xd800) {
-      plain = false;
-      break;
-    }
+  // Escapes of ASCII bytes and well-formed characters always decode; only look closer when an
+  // escape of a byte above 0x7F or a lone surrogate is present.
+  let plain = isWellFormed(s);
+  for (let k = s.indexOf('%', start); plain && k >= 0 && k < end; k = s.indexOf('%', k + 1)) {
+    const h = hexValue(s.charCodeAt(k + 1));
+    if (h >= 8 && hexValue(s.charCodeAt(k + 2)) >= 0 && k + 2 < end) plain = false;
   }
   if (plain) return;
   let partStart = start;
@@ -268,6 +304,14 @@ function checkComponent(s: string, start: number, end: number): void {
   if (!checker.complete) throw new FormatError('link query decodes to malformed UTF-8');
 }
 
+const hasIsWellFormed = typeof (String.prototype as { isWellFormed?: unknown }).isWellFormed === 'function';
+const SURROGATE = /[\uD800-\uDFFF]/;
+
+/** No lone surrogates (cautious where the runtime lacks isWellFormed: then any surrogate counts). */
+function isWellFormed(s: string): boolean {
+  return hasIsWellFormed ? (s as string & { isWellFormed(): boolean }).isWellFormed() : !SURROGATE.test(s);
+}
+
 /**
  * Normalises a fragment: escapes of unreserved characters become the characters, other escapes
  * get capital hex digits, a "%" without two hex digits becomes "%25", and every character a
@@ -275,40 +319,47 @@ function checkComponent(s: string, start: number, end: number): void {
  */
 export function normalizeFragment(s: string, start: number): string {
   const n = s.length;
+  let out = '';
+  let copied = start; // s[start, copied) is already in `out`
   let k = start;
   while (k < n) {
     const c = s.charCodeAt(k);
-    if (c >= 128 || !FRAGMENT_CHAR[c]) break;
-    k++;
-  }
-  if (k === n) return s.slice(start);
-  let out = s.slice(start, k);
-  while (k < n) {
-    const c = s.charCodeAt(k);
     if (c < 128 && FRAGMENT_CHAR[c]) {
-      out += s[k++];
-    } else if (c === 0x25) {
+      k++;
+      continue;
+    }
+    let replacement: string;
+    let length = 1;
+    if (c === 0x25) {
       const h1 = hexValue(s.charCodeAt(k + 1));
       const h2 = hexValue(s.charCodeAt(k + 2));
       if (h1 < 0 || h2 < 0) {
-        out += '%25';
-        k++;
-        continue;
+        replacement = '%25';
+      } else {
+        length = 3;
+        const byte = h1 * 16 + h2;
+        if (byte < 128 && UNRESERVED[byte]) {
+          replacement = String.fromCharCode(byte);
+        } else if (s.charCodeAt(k + 1) >= 0x61 || s.charCodeAt(k + 2) >= 0x61) {
+          replacement = '%' + HEX[h1] + HEX[h2];
+        } else {
+          k += 3; // already normal
+          continue;
+        }
       }
-      const byte = h1 * 16 + h2;
-      out += byte < 128 && UNRESERVED[byte] ? String.fromCharCode(byte) : '%' + HEX[h1] + HEX[h2];
-      k += 3;
     } else {
       let code = c;
       if ((c & 0xfc00) === 0xd800 && k + 1 < n && (s.charCodeAt(k + 1) & 0xfc00) === 0xdc00) {
         code = 0x10000 + ((c & 0x3ff) << 10) + (s.charCodeAt(k + 1) & 0x3ff);
-        k++;
+        length = 2;
       }
-      out += escapeCodePoint(code);
-      k++;
+      replacement = escapeCodePoint(code);
     }
+    out += s.slice(copied, k) + replacement;
+    k += length;
+    copied = k;
   }
-  return out;
+  return copied === start ? s.slice(start) : out + s.slice(copied);
 }
 
 const HEX = '0123456789ABCDEF';

@@ -8,44 +8,43 @@
  * "expiry_date", "createdAt" and "updatedAt" are checked but not kept: nothing reads them.
  */
 import { parseInteger } from './int_parse';
-import { MAX_EPOCH_MS, parseIsoDate } from './iso_date';
+import { MAX_EPOCH_MS, checkIsoDate } from './iso_date';
 import type { JsonObject } from './json_reader';
 import { vlessFragment } from './vless_link';
 
 /** The keys whose numbers must be JSON integers. */
 export const TIMESTAMP_KEYS: readonly string[] = ['createdAt', 'updatedAt'];
 
-function text(json: JsonObject, key: string, fallback: string): string {
-  const value = json[key];
+// The factories read each key by name (not through a computed key), so that on objects of one
+// shape every read is a fast property load: this runs once per record of a list.
+
+function text(value: unknown, fallback: string, key: string): string {
   if (typeof value === 'string') return value;
   if (value === undefined || value === null) return fallback;
   throw new TypeError(`"${key}" is not a string`);
 }
 
-function checkText(json: JsonObject, key: string): void {
-  const value = json[key];
+function checkText(value: unknown, key: string): void {
   if (typeof value !== 'string' && value !== undefined && value !== null) {
     throw new TypeError(`"${key}" is not a string`);
   }
 }
 
-function checkExpiry(json: JsonObject): void {
-  const value = json.expiry_date;
+function checkExpiry(value: unknown): void {
   if (value === undefined || value === null) return;
   if (typeof value !== 'string') throw new TypeError('"expiry_date" is not a string');
-  parseIsoDate(value);
+  checkIsoDate(value);
 }
 
-function checkMillis(json: JsonObject, key: string): void {
-  const value = json[key];
+function checkMillis(value: unknown, key: string): void {
   if (value === undefined || value === null) return;
   if (typeof value !== 'number' || !Number.isInteger(value)) throw new TypeError(`"${key}" is not a JSON integer`);
   if (value > MAX_EPOCH_MS || value < -MAX_EPOCH_MS) throw new RangeError(`"${key}" is out of range`);
 }
 
 function checkTimestamps(json: JsonObject): void {
-  checkMillis(json, 'createdAt');
-  checkMillis(json, 'updatedAt');
+  checkMillis(json.createdAt, 'createdAt');
+  checkMillis(json.updatedAt, 'updatedAt');
 }
 
 export class SshModel {
@@ -68,14 +67,14 @@ export class SshModel {
 
   static fromJson(json: JsonObject): SshModel {
     const record = new SshModel(
-      text(json, 'username', ''),
-      text(json, 'password', ''),
-      text(json, 'ip_address', ''),
-      text(json, 'config', ''),
-      text(json, 'status', 'inactive'),
-      text(json, 'server_name', ''),
+      text(json.username, '', 'username'),
+      text(json.password, '', 'password'),
+      text(json.ip_address, '', 'ip_address'),
+      text(json.config, '', 'config'),
+      text(json.status, 'inactive', 'status'),
+      text(json.server_name, '', 'server_name'),
     );
-    checkExpiry(json);
+    checkExpiry(json.expiry_date);
     checkTimestamps(json);
     return record;
   }
@@ -111,12 +110,12 @@ export class VlessModel {
   }
 
   static fromJson(json: JsonObject): VlessModel {
-    const config = text(json, 'config', '');
+    const config = text(json.config, '', 'config');
     const configFragment = vlessFragment(config);
-    const record = new VlessModel(config, text(json, 'status', 'inactive'), configFragment, text(json, 'server_name', ''));
-    checkText(json, 'username');
-    checkText(json, 'password');
-    checkExpiry(json);
+    const record = new VlessModel(config, text(json.status, 'inactive', 'status'), configFragment, text(json.server_name, '', 'server_name'));
+    checkText(json.username, 'username');
+    checkText(json.password, 'password');
+    checkExpiry(json.expiry_date);
     checkTimestamps(json);
     return record;
   }
@@ -135,11 +134,11 @@ export class TrojanModel {
   }
 
   static fromJson(json: JsonObject): TrojanModel {
-    const record = new TrojanModel(text(json, 'config', ''), text(json, 'status', 'inactive'), text(json, 'server_name', ''));
-    checkText(json, 'username');
-    checkText(json, 'password');
-    checkText(json, 'ip_address');
-    checkExpiry(json);
+    const record = new TrojanModel(text(json.config, '', 'config'), text(json.status, 'inactive', 'status'), text(json.server_name, '', 'server_name'));
+    checkText(json.username, 'username');
+    checkText(json.password, 'password');
+    checkText(json.ip_address, 'ip_address');
+    checkExpiry(json.expiry_date);
     checkTimestamps(json);
     return record;
   }
@@ -158,7 +157,7 @@ export class SocksModel {
   }
 
   static fromJson(json: JsonObject): SocksModel {
-    const record = new SocksModel(text(json, 'server_name', ''), text(json, 'config', ''), text(json, 'status', 'inactive'));
+    const record = new SocksModel(text(json.server_name, '', 'server_name'), text(json.config, '', 'config'), text(json.status, 'inactive', 'status'));
     checkTimestamps(json);
     return record;
   }
@@ -177,7 +176,7 @@ export class ShadowsocksModel {
   }
 
   static fromJson(json: JsonObject): ShadowsocksModel {
-    const record = new ShadowsocksModel(text(json, 'server_name', ''), text(json, 'config', ''), text(json, 'status', 'inactive'));
+    const record = new ShadowsocksModel(text(json.server_name, '', 'server_name'), text(json.config, '', 'config'), text(json.status, 'inactive', 'status'));
     checkTimestamps(json);
     return record;
   }

@@ -1,0 +1,187 @@
+// GET /api/{ssh,vless,trojan,socks,shadowsocks}: the demo account lists from demo/data/<list>.json,
+// or, when ctx.scenarios[<list>] says so, one of:
+//   empty    an empty JSON array
+//   error500 status 500
+//   notjson  status 200 with an HTML page
+//   slow     the normal body, trickled out over about three seconds
+//   large    10,000 generated accounts (the same ones on every run)
+// Every account is made up: hosts lie under the reserved example domains and the documentation
+// address ranges.
+'use strict';
+const fs = require('node:fs');
+const path = require('node:path');
+
+const LISTS = ['ssh', 'vless', 'trojan', 'socks', 'shadowsocks'];
+const LARGE_COUNT = 10_000;
+const SLOW_MS = 3000;
+const SLOW_CHUNKS = 12;
+
+const largeBodies = new Map();
+
+function handle(req, res, url, ctx) {
+  const match = /^\/api\/([a-z]+)$/.exec(url.pathname);
+  if (!match || !LISTS.includes(match[1]) || req.method !== 'GET') return false;
+  const list = match[1];
+  switch (ctx.scenarios[list]) {
+    case 'empty':
+      ctx.send(res, 200, '[]');
+      return true;
+    case 'error500':
+      ctx.send(res, 500, JSON.stringify({ error: 'internal error' }));
+      return true;
+    case 'notjson':
+      ctx.send(res, 200, '<!doctype html><html><body><h1>Maintenance</h1></body></html>', 'text/html; charset=utf-8');
+      return true;
+    case 'slow':
+      trickle(res, ctx, readList(ctx, list));
+      return true;
+    case 'large': {
+      let body = largeBodies.get(list);
+      if (!body) {
+        body = Buffer.from(JSON.stringify(generateAccounts(list, LARGE_COUNT, 0x5eed)));
+        largeBodies.set(list, body);
+      }
+      ctx.send(res, 200, body);
+      return true;
+    }
+    default:
+      ctx.send(res, 200, readList(ctx, list));
+      return true;
+  }
+}
+
+function readList(ctx, list) {
+  return fs.readFileSync(path.join(ctx.dataDir, `${list}.json`));
+}
+
+/** Sends `body` in pieces spread over SLOW_MS; stops when the client goes away. */
+function trickle(res, ctx, body) {
+  res.writeHead(200, { ...ctx.corsHeaders(), 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
+  const size = Math.ceil(body.length / SLOW_CHUNKS);
+  let sent = 0;
+  const timer = setInterval(() => {
+    res.write(body.subarray(sent, sent + size));
+    sent += size;
+    if (sent >= body.length) {
+      clearInterval(timer);
+      res.end();
+    }
+  }, SLOW_MS / SLOW_CHUNKS);
+  res.on('close', () => clearInterval(timer));
+}
+
+// ---- Deterministic made-up accounts ----
+
+const PLACES = [
+  ['DE', 'Germany', 'Frankfurt'],
+  ['NL', 'Netherlands', 'Amsterdam'],
+  ['FR', 'France', 'Paris'],
+  ['GB', 'United Kingdom', 'London'],
+  ['FI', 'Finland', 'Helsinki'],
+  ['US', 'United States', 'New York'],
+  ['CA', 'Canada', 'Toronto'],
+  ['SG', 'Singapore', 'Singapore'],
+  ['JP', 'Japan', 'Tokyo'],
+  ['TR', 'Turkey', 'Istanbul'],
+  ['AE', 'United Arab Emirates', 'Dubai'],
+  ['IN', 'India', 'Mumbai'],
+  ['BR', 'Brazil', 'Sao Paulo'],
+  ['PL', 'Poland', 'Warsaw'],
+];
+const DOMAINS = ['example.com', 'example.net', 'example.org'];
+const NETS = ['192.0.2.', '198.51.100.', '203.0.113.'];
+const SNI = ['www.example.com', 'cdn.example.net', 'static.example.org'];
+const SS_METHODS = ['chacha20-ietf-poly1305', 'aes-256-gcm', 'aes-128-gcm'];
+const DAY = 86_400_000;
+const BASE_TIME = Date.UTC(2025, 5, 2, 8, 30, 0);
+
+/** A small seeded generator (mulberry32), so every run builds the same accounts. */
+function randomSource(seed) {
+  let a = seed >>> 0;
+  const next = () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+  const int = (n) => Math.floor(next() * n);
+  const pick = (items) => items[int(items.length)];
+  const hex = (n) => Array.from({ length: n }, () => '0123456789abcdef'[int(16)]).join('');
+  const word = (n) => Array.from({ length: n }, () => 'abcdefghjkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789'[int(55)]).join('');
+  return { next, int, pick, hex, word };
+}
+
+function uuid(r) {
+  return `${r.hex(8)}-${r.hex(4)}-4${r.hex(3)}-${'89ab'[r.int(4)]}${r.hex(3)}-${r.hex(12)}`;
+}
+
+function base64(text) {
+  return Buffer.from(text).toString('base64').replace(/=+$/, '');
+}
+
+/**
+ * `count` accounts of one list. The i-th account varies with i: every seventh has no name,
+ * every fifth is inactive, and so on, so any run of a few dozen shows each case.
+ */
+function generateAccounts(list, count, seed) {
+  const r = randomSource(seed ^ (LISTS.indexOf(list) * 0x9e3779b9));
+  const accounts = [];
+  for (let i = 0; i < count; i++) {
+    const [code, country, city] = PLACES[i % PLACES.length];
+    const n = Math.floor(i / PLACES.length) + 1;
+    const slug = `${code.toLowerCase()}${n}`;
+    const host = i % 3 === 2 ? `${NETS[i % NETS.length]}${1 + r.int(254)}` : `${slug}.${list}.${DOMAINS[i % DOMAINS.length]}`;
+    const createdAt = BASE_TIME + i * 3_600_000 + r.int(3_600_000);
+    const account = { _id: r.hex(24) };
+    if (i % 7 !== 3) account.server_name = `${country} - ${city} ${n}`;
+    const fragment = encodeURIComponent(`${code}-${city} ${n}`);
+    switch (list) {
+      case 'ssh': {
+        account.username = `kv-${slug}`;
+        account.password = r.word(10);
+        account.ip_address = i % 4 === 1 ? host : `${host}:${i % 2 ? 22 : 2222 + (i % 5)}`;
+        if (i % 3 === 0) account.config = `GET / HTTP/1.1[crlf]Host: ${SNI[i % SNI.length]}[crlf]Upgrade: websocket[crlf][crlf]`;
+        break;
+      }
+      case 'vless': {
+        const flow = i % 2 ? '&flow=xtls-rprx-vision' : '';
+        const security = i % 2 ? `security=reality&sni=${SNI[i % SNI.length]}&fp=chrome&pbk=${r.word(43)}&sid=${r.hex(8)}` : `security=tls&sni=${SNI[i % SNI.length]}`;
+        const type = i % 2 ? 'type=tcp&headerType=none' : `type=ws&path=%2F${r.word(6)}`;
+        const hash = i % 6 === 5 ? '' : `#${fragment}`;
+        const server = i % 13 === 12 ? `[2001:db8::${(i % 250).toString(16)}]` : host;
+        account.config = `vless://${uuid(r)}@${server}:443?encryption=none${flow}&${security}&${type}${hash}`;
+        break;
+      }
+      case 'trojan':
+        account.config = `trojan://${r.word(16)}@${host}:443?security=tls&sni=${SNI[i % SNI.length]}&type=tcp#${fragment}`;
+        break;
+      case 'socks':
+        account.config = `socks://${base64(`kv${n}:${r.word(10)}`)}@${host}:${1080 + (i % 3)}#${fragment}`;
+        break;
+      case 'shadowsocks':
+        account.config = `ss://${base64(`${SS_METHODS[i % SS_METHODS.length]}:${r.word(16)}`)}@${host}:${8388 + (i % 4)}#${fragment}`;
+        break;
+    }
+    account.status = i % 5 === 4 ? 'inactive' : 'active';
+    if (list === 'ssh' || list === 'vless' || list === 'trojan') {
+      account.expiry_date = new Date(createdAt + (30 + (i % 60)) * DAY).toISOString();
+    }
+    account.createdAt = createdAt;
+    account.updatedAt = createdAt + r.int(10) * DAY;
+    account.__v = 0;
+    accounts.push(account);
+  }
+  return accounts;
+}
+
+/** Rewrites demo/data/<list>.json from the generator: `node demo/catalogue.js --write-data`. */
+function writeDemoData(dir = path.join(__dirname, 'data'), count = 36) {
+  for (const list of LISTS) {
+    fs.writeFileSync(path.join(dir, `${list}.json`), JSON.stringify(generateAccounts(list, count, 2024), null, 2) + '\n');
+  }
+}
+
+if (require.main === module && process.argv.includes('--write-data')) writeDemoData();
+
+module.exports = { handle, generateAccounts, LISTS, LARGE_COUNT };
