@@ -1,21 +1,23 @@
 #!/usr/bin/env node
-// Runs every benchmark in turn, each in a fresh `node --expose-gc` so none inherits another's
-// heap or compiled code. Add a benchmark by adding its file name here.
+// Runs every benchmark in bench/ one after another (each prints its ratio as its last line) and
+// fails when any of them fails. A benchmark is listed here with the node options it needs.
 'use strict';
+
 const { spawnSync } = require('node:child_process');
 const path = require('node:path');
 
-const BENCHMARKS = ['catalogue_decode.js'];
+const BENCHES = [
+  { file: 'speed_accuracy.js', nodeArgs: [] },
+  { file: 'catalogue_decode.js', nodeArgs: ['--expose-gc'] },
+];
 
-let failed = false;
-for (const file of BENCHMARKS) {
-  console.log(`== ${file}`);
-  const run = spawnSync(process.execPath, ['--expose-gc', path.join(__dirname, file), ...process.argv.slice(2)], {
-    stdio: 'inherit',
-  });
-  if (run.status !== 0) {
-    console.log(`${file} failed (exit ${run.status ?? run.signal})`);
-    failed = true;
+let failed = 0;
+for (const { file, nodeArgs } of BENCHES) {
+  console.log(`\n== ${file}`);
+  const r = spawnSync(process.execPath, [...nodeArgs, path.join(__dirname, file)], { stdio: 'inherit' });
+  if (r.status !== 0) {
+    failed++;
+    console.log(`${file} failed (exit ${r.status ?? r.signal})`);
   }
 }
-process.exit(failed ? 1 : 0);
+process.exitCode = failed ? 1 : 0;
