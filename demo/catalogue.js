@@ -184,4 +184,4 @@ function writeDemoData(dir = path.join(__dirname, 'data'), count = 36) {
 
 if (require.main === module && process.argv.includes('--write-data')) writeDemoData();
 
-module.exports = { handle, generateAccounts, LISTS, LARGE_COUNT };
+module.exports = { handle, generateAccounts, randomSource, LISTS, LARGE_COUNT };

@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { generateAccounts } from '../../demo/catalogue';
+import { generateAccounts, randomSource } from '../../demo/catalogue';
 import { decodeUtf8Strict } from '../models/utf8';
 import { isJsonObject, readJsonExact, type JsonObject } from '../models/json_reader';
 import { ShadowsocksModel, SocksModel, SshModel, TrojanModel, VlessModel } from '../models/vps_models';
@@ -29,20 +29,8 @@ const LISTS = {
 type List = keyof typeof LISTS;
 const LIST_NAMES = Object.keys(LISTS) as List[];
 
-function randomSource(seed: number) {
-  let a = seed >>> 0;
-  const next = () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-  const int = (n: number) => Math.floor(next() * n);
-  const pick = <T>(items: readonly T[]): T => items[int(items.length)];
-  return { next, int, pick };
-}
-type Random = ReturnType<typeof randomSource>;
+/** The demo's seeded generator, typed. */
+type Random = { next(): number; int(n: number): number; pick<T>(items: readonly T[]): T };
 
 const KEYS = ['server_name', 'config', 'status', 'username', 'password', 'ip_address', 'expiry_date', 'createdAt', 'updatedAt', '_id'];
 const VALUES = [
@@ -187,7 +175,7 @@ beforeAll(async () => {
 afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 
 test(`${CASES} mutated answers each end in the complete list or a failure (seed ${SEED})`, async () => {
-  const r = randomSource(SEED);
+  const r: Random = randomSource(SEED);
   const unhandled: unknown[] = [];
   const onUnhandled = (reason: unknown) => unhandled.push(reason);
   process.on('unhandledRejection', onUnhandled);
