@@ -1,11 +1,367 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React from 'react';
-import { Text, View } from 'react-native';
+import { Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { FAB, Tooltip } from 'react-native-paper';
+import { speedTest } from '../platform/speed_test';
+import type { RateSample, RateUnit, SpeedTestCallbacks, SpeedTestFacility } from '../platform/speed_test/types';
+import { StateObject, useStateObject } from '../state_object';
+import { inter, palette, useAppTheme, withOpacity, type AppTheme } from '../theme';
+import { bottomMessages } from '../ui/bottom_messages';
+import { AnimatedSwitcher, SpeedGauge, gaugeInterval, gaugeMaximum, gaugePointer } from '../ui/speed_gauge';
+import { CopyButton } from './server_list/card';
 
-/** Placeholder page until this tab is built. */
-export function SpeedTestScreen() {
-  return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }} testID="placeholder-speed_test_screen">
-      <Text style={{ color: '#fff' }}>SpeedTestScreen (placeholder)</Text>
-    </View>
-  );
+export type { RateSample, RateUnit } from '../platform/speed_test/types';
+
+/** The stage of a run the tab shows, in this order. */
+export enum TestStage {
+  idle = 'idle',
+  download = 'download',
+  upload = 'upload',
+  end = 'end',
+  error = 'error',
 }
+
+type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
+
+export function unitText(unit: RateUnit): string {
+  return unit === 'kilobitsPerSecond' ? 'Kb/s' : 'Mb/s';
+}
+
+/** A percent as a whole-number text, halves rounded up: 42.5 gives "43". */
+export function percentText(percent: number): string {
+  return String(Math.floor(percent + 0.5));
+}
+
+/** A rate in megabits per second; kilobits are divided by 1000. */
+export function toMbps(rate: number, unit: RateUnit): number {
+  return unit === 'kilobitsPerSecond' ? rate / 1000 : rate;
+}
+
+/** A result value as shown: two decimals, negatives as 0. */
+export function resultText(mbps: number): string {
+  return `${(mbps < 0 ? 0 : mbps).toFixed(2)} Mbps`;
+}
+
+const SWITCH_MS = 500;
+const RATE_FADE_MS = 200;
+const GAUGE_SIZE = 300;
+
+export class _SpeedTestContentState extends StateObject {
+  readonly _speedTest: SpeedTestFacility;
+  _downloadRate = 0;
+  _uploadRate = 0;
+  _downloadUnit: RateUnit = 'kilobitsPerSecond';
+  _uploadUnit: RateUnit = 'kilobitsPerSecond';
+  _downloadProgress = '0';
+  _uploadProgress = '0';
+  _currentRate = 0;
+  _currentUnit: RateUnit = 'kilobitsPerSecond';
+  _currentUnitText = 'Kb/s';
+  _isTesting = false;
+  _testStage: TestStage = TestStage.idle;
+
+  constructor(facility: SpeedTestFacility = speedTest) {
+    super();
+    this._speedTest = facility;
+  }
+
+  override initState(): void {
+    this.reset();
+  }
+
+  /** Back to the initial display; a measurement under way goes on. */
+  reset(): void {
+    this.setState(() => {
+      this._downloadRate = 0;
+      this._uploadRate = 0;
+      this._downloadUnit = 'kilobitsPerSecond';
+      this._uploadUnit = 'kilobitsPerSecond';
+      this._downloadProgress = '0';
+      this._uploadProgress = '0';
+      this._currentRate = 0;
+      this._currentUnit = 'kilobitsPerSecond';
+      this._currentUnitText = 'Kb/s';
+      this._isTesting = false;
+      this._testStage = TestStage.idle;
+    });
+  }
+
+  startTest(): void {
+    if (this._isTesting) return;
+    this.reset();
+    this.setState(() => {
+      this._isTesting = true;
+    });
+    this._speedTest.startTesting(this._callbacks());
+  }
+
+  /** The reports of one run; each changes the state only while it is attached. */
+  private _callbacks(): SpeedTestCallbacks {
+    return {
+      onStarted: () =>
+        this.setState(() => {
+          this._testStage = TestStage.download;
+        }),
+      onServerSelectionStarted: () => {},
+      onServerSelectionDone: () => {},
+      onProgress: (percent, sample) =>
+        this.setState(() => {
+          this._setCurrent(sample);
+          if (sample.phase === 'download') {
+            this._testStage = TestStage.download;
+            this._downloadProgress = percentText(percent);
+          } else {
+            this._testStage = TestStage.upload;
+            this._uploadProgress = percentText(percent);
+          }
+        }),
+      onDownloadComplete: (sample) =>
+        this.setState(() => {
+          this._downloadRate = sample.rate;
+          this._downloadUnit = sample.unit;
+          this._downloadProgress = '100';
+        }),
+      onUploadComplete: (sample) =>
+        this.setState(() => {
+          this._uploadRate = sample.rate;
+          this._uploadUnit = sample.unit;
+          this._uploadProgress = '100';
+        }),
+      onCompleted: (download, upload) =>
+        this.setState(() => {
+          this._downloadRate = download.rate;
+          this._downloadUnit = download.unit;
+          this._uploadRate = upload.rate;
+          this._uploadUnit = upload.unit;
+          this._setCurrent(upload);
+          this._downloadProgress = '100';
+          this._uploadProgress = '100';
+          this._isTesting = false;
+          this._testStage = TestStage.end;
+        }),
+      onError: (message) => {
+        if (!this.mounted) return;
+        bottomMessages.show({ text: 'Speed Test Error: ' + message, color: palette.redAccent200 });
+        this.setState(() => {
+          this._isTesting = false;
+          this._testStage = TestStage.error;
+          this._downloadRate = 0;
+          this._uploadRate = 0;
+          this._currentRate = 0;
+        });
+      },
+      onCancelled: () => this.reset(),
+    };
+  }
+
+  private _setCurrent(sample: RateSample): void {
+    this._currentRate = sample.rate;
+    this._currentUnit = sample.unit;
+    this._currentUnitText = unitText(sample.unit);
+  }
+
+  // --- view ---
+
+  build(theme: AppTheme): React.ReactElement {
+    const stage = this._testStage;
+    const gaugeShown = stage === TestStage.idle || stage === TestStage.download || stage === TestStage.upload;
+    const bar = theme.app.appBar;
+    return (
+      <View style={[styles.page, { backgroundColor: theme.app.scaffoldBackground }]}>
+        <View style={[styles.titleBar, { backgroundColor: bar.backgroundColor }]}>
+          <View style={styles.barSide} />
+          <Text style={[bar.titleStyle, styles.title]} numberOfLines={1} accessibilityRole="header">
+            Internet Speed Test
+          </Text>
+          <View style={styles.barSide}>
+            <CopyButton hint="Reset Test" icon="refresh" color={bar.iconColor} size={bar.iconSize} onPress={() => this.reset()} />
+          </View>
+        </View>
+        <ScrollView style={styles.fill} contentContainerStyle={styles.body}>
+          <AnimatedSwitcher id={gaugeShown ? 'gauge_view' : 'summary_view'} durationMs={SWITCH_MS} scale style={styles.stretch}>
+            {gaugeShown ? this._buildGaugeView(theme) : this._buildSummaryView(theme)}
+          </AnimatedSwitcher>
+        </ScrollView>
+        {stage === TestStage.idle && !this._isTesting ? (
+          <View style={styles.fabBox} pointerEvents="box-none">
+            <Tooltip title="Start Speed Test">
+              <FAB
+                testID="start-button"
+                accessibilityLabel="Start Speed Test"
+                label="Start"
+                icon={({ size, color }) => <MaterialIcons name="play-arrow" size={size} color={color} />}
+                color={theme.colors.onPrimary}
+                style={{ backgroundColor: theme.colors.primary }}
+                onPress={() => this.startTest()}
+              />
+            </Tooltip>
+          </View>
+        ) : null}
+      </View>
+    );
+  }
+
+  private _buildGaugeView(theme: AppTheme): React.ReactElement {
+    const stage = this._testStage;
+    const text = theme.app.textTheme;
+    let line: React.ReactElement;
+    if (stage === TestStage.download) {
+      line = <Text style={[text.titleMedium, styles.centred]}>{`Testing Download: ${this._downloadProgress}%`}</Text>;
+    } else if (stage === TestStage.upload) {
+      line = <Text style={[text.titleMedium, styles.centred]}>{`Testing Upload: ${this._uploadProgress}%`}</Text>;
+    } else {
+      line = (
+        <Text style={[text.headlineSmall, styles.centred, { color: palette.grey600 }]}>Press Start to Measure Speed</Text>
+      );
+    }
+    return (
+      <View style={styles.column} testID="gauge_view">
+        <View style={styles.gaugeBox}>
+          {this._buildMainSpeedGauge(stage, this._currentUnit, theme, this._currentRate)}
+        </View>
+        {stage !== TestStage.idle ? this._buildCurrentSpeedDisplay(theme) : null}
+        <View style={styles.progressLine} testID="progress-line">
+          {line}
+        </View>
+      </View>
+    );
+  }
+
+  private _buildSummaryView(theme: AppTheme): React.ReactElement {
+    return (
+      <View style={styles.column} testID="summary_view">
+        {this._buildSummaryDisplay(theme)}
+      </View>
+    );
+  }
+
+  _getGaugeColor(theme: AppTheme, stage: TestStage): string {
+    if (stage === TestStage.download) return theme.colors.primary;
+    if (stage === TestStage.upload) return palette.purple400;
+    return theme.app.disabledColor;
+  }
+
+  _buildMainSpeedGauge(stage: TestStage, unit: RateUnit, theme: AppTheme, rate: number): React.ReactElement {
+    const v = toMbps(rate, unit);
+    const maximum = gaugeMaximum(v);
+    const c = this._getGaugeColor(theme, stage);
+    const labelColor: string | undefined = theme.app.textTheme.bodySmall.color;
+    let mark: React.ReactElement;
+    if (stage === TestStage.download || stage === TestStage.upload) {
+      const icon: IconName = stage === TestStage.download ? 'arrow-downward' : 'arrow-upward';
+      mark = <MaterialIcons name={icon} size={36} color={c} testID={`gauge-mark-${icon}`} />;
+    } else {
+      mark = <Text style={[theme.app.textTheme.titleLarge, inter(600), { color: withOpacity(c, 0.8) }]}>Mbps</Text>;
+    }
+    return (
+      <SpeedGauge
+        testID="speed-gauge"
+        size={GAUGE_SIZE}
+        maximum={maximum}
+        interval={gaugeInterval(maximum)}
+        value={gaugePointer(v, maximum)}
+        color={c}
+        labelColor={labelColor}
+        axisColor={theme.app.surfaceContainerHighest}
+        surfaceColor={theme.colors.surface}
+        centreMark={{ id: stage === TestStage.idle ? 'idle' : stage, element: mark }}
+        unitText="Mbps"
+      />
+    );
+  }
+
+  _buildCurrentSpeedDisplay(theme: AppTheme): React.ReactElement {
+    const shown = `${this._currentRate.toFixed(2)} ${this._currentUnitText}`;
+    return (
+      <AnimatedSwitcher id={shown} durationMs={RATE_FADE_MS} style={styles.stretch}>
+        <Text
+          testID="current-rate"
+          style={[
+            theme.app.textTheme.headlineMedium,
+            inter(700),
+            styles.centred,
+            { color: this._getGaugeColor(theme, this._testStage) },
+          ]}
+        >
+          {shown}
+        </Text>
+      </AnimatedSwitcher>
+    );
+  }
+
+  _buildSummaryDisplay(theme: AppTheme): React.ReactElement {
+    const text = theme.app.textTheme;
+    const card = [styles.card, { backgroundColor: theme.app.card.color }, cardShadow(theme)];
+    if (this._testStage === TestStage.error) {
+      return (
+        <View style={card} testID="error-card">
+          <MaterialIcons name="error-outline" size={48} color={palette.red600} />
+          <Text style={[text.headlineSmall, styles.centred, styles.gap, { color: palette.red600 }]}>Test Error</Text>
+          <Text style={[text.bodyMedium, styles.centred, styles.gap]}>
+            An error occurred during the speed test. Please check your connection and try again.
+          </Text>
+        </View>
+      );
+    }
+    return (
+      <View style={card} testID="result-card">
+        <Text style={[text.headlineSmall, inter(700), styles.centred]}>Test Results</Text>
+        <View style={styles.results}>
+          {this._buildResultItem(palette.blue600, 'arrow-downward', 'Download', theme, toMbps(this._downloadRate, this._downloadUnit))}
+          {this._buildResultItem(palette.purple600, 'arrow-upward', 'Upload', theme, toMbps(this._uploadRate, this._uploadUnit))}
+        </View>
+      </View>
+    );
+  }
+
+  _buildResultItem(color: string, icon: IconName, label: string, theme: AppTheme, value: number): React.ReactElement {
+    const text = theme.app.textTheme;
+    return (
+      <View style={styles.resultItem} testID={`result-${label.toLowerCase()}`}>
+        <MaterialIcons name={icon} size={36} color={color} />
+        <Text style={[text.titleMedium, styles.gapSmall, { color }]}>{label}</Text>
+        <Text style={[text.headlineSmall, inter(700), styles.gapSmall, { color: theme.colors.onSurface }]}>
+          {resultText(value)}
+        </Text>
+      </View>
+    );
+  }
+}
+
+function cardShadow(theme: AppTheme) {
+  // Elevation 4: Android draws it from `elevation`, the browser from a box shadow.
+  return Platform.OS === 'web' ? { boxShadow: `0px 2px 8px ${theme.app.card.shadowColor}` } : { elevation: 4 };
+}
+
+/** The tab's stateful content; its state lives as long as the tab is in view. */
+export const _SpeedTestContent = function SpeedTestContent() {
+  const state = useStateObject(() => new _SpeedTestContentState());
+  const theme = useAppTheme();
+  return state.build(theme);
+};
+
+/** The speed-test tab. */
+export function SpeedTestScreen() {
+  return <_SpeedTestContent />;
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  fill: { flex: 1 },
+  titleBar: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
+  barSide: { width: 48, alignItems: 'center', justifyContent: 'center' },
+  title: { flex: 1, textAlign: 'center' },
+  // Room at the bottom so that the floating Start control never covers the progress line.
+  body: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', paddingTop: 8, paddingBottom: 88 },
+  column: { alignItems: 'center' },
+  stretch: { alignSelf: 'stretch' },
+  gaugeBox: { width: GAUGE_SIZE, height: GAUGE_SIZE },
+  progressLine: { marginTop: 16, paddingHorizontal: 16 },
+  centred: { textAlign: 'center' },
+  fabBox: { position: 'absolute', left: 0, right: 0, bottom: 16, alignItems: 'center' },
+  card: { borderRadius: 12, padding: 24, marginHorizontal: 24, alignItems: 'center', minWidth: 300 },
+  results: { flexDirection: 'row', justifyContent: 'space-evenly', alignSelf: 'stretch', marginTop: 24 },
+  resultItem: { alignItems: 'center', paddingHorizontal: 8 },
+  gap: { marginTop: 16 },
+  gapSmall: { marginTop: 8 },
+});
