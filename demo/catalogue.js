@@ -134,7 +134,8 @@ function generateAccounts(list, count, seed) {
     const host = i % 3 === 2 ? `${NETS[i % NETS.length]}${1 + r.int(254)}` : `${slug}.${list}.${DOMAINS[i % DOMAINS.length]}`;
     const createdAt = BASE_TIME + i * 3_600_000 + r.int(3_600_000);
     const account = { _id: r.hex(24) };
-    if (i % 7 !== 3) account.server_name = `${country} - ${city} ${n}`;
+    if (i % 11 === 6) account.server_name = '';
+    else if (i % 7 !== 3) account.server_name = `${country} - ${city} ${n}`;
     const fragment = encodeURIComponent(`${code}-${city} ${n}`);
     switch (list) {
       case 'ssh': {

@@ -29,9 +29,10 @@ export function parseInteger(text: string): number | null {
     value = value * radix + d;
   }
   // Below 2^53 the double is exact; above it, settle the range with exact arithmetic.
-  if (value >= 2 ** 53) {
+  if (value > Number.MAX_SAFE_INTEGER) {
     const big = BigInt((radix === 16 ? '0x' : '') + text.slice(start, end));
-    const limit = negative ? 2n ** 63n : 2n ** 63n - 1n;
+    // Written out: a transpiled `**` would not work on BigInt.
+    const limit = negative ? BigInt('9223372036854775808') : BigInt('9223372036854775807');
     if (big > limit) return null;
     return negative ? -Number(big) : Number(big);
   }
