@@ -13,6 +13,21 @@ afterAll(async () => {
 const ORDER = ['ssh', 'vless', 'trojan', 'socks', 'shadowsocks', 'sni', 'tutorial', 'speed'];
 const LABELS = ['SSH', 'VLESS', 'TROJAN', 'SOCKS', 'SHADOWSOCKS', 'SNI', 'الشرح', 'SPEED'];
 
+/** The page's box once the pager's move has ended (its left edge at 0 on two reads in a row). */
+async function settled(page: Page, testId: string) {
+  let last = NaN;
+  for (let i = 0; i < 100; i++) {
+    const box = (await page.getByTestId(testId).boundingBox())!;
+    if (Math.abs(box.x) < 1 && Math.abs(last) < 1) {
+      await page.waitForTimeout(300);
+      return box;
+    }
+    last = box.x;
+    await page.waitForTimeout(50);
+  }
+  throw new Error(`${testId} never settled`);
+}
+
 async function selectedPage(page: Page): Promise<string[]> {
   return page.$$eval('[data-testid^="page-"]', (nodes) => nodes.map((n) => n.getAttribute('data-testid') ?? ''));
 }
@@ -44,15 +59,15 @@ describe('home shell', () => {
     await page.getByTestId('page-socks').waitFor();
     expect(await selectedPage(page)).toEqual(['page-socks']);
 
-    // A swipe to the left moves to the next tab (once the pager has settled on this one).
-    await page.waitForTimeout(1000);
-    const area = (await page.getByTestId('page-socks').boundingBox())!;
+    // A swipe to the left moves to the next tab, once the pager has settled on this one.
+    const area = await settled(page, 'page-socks');
     const y = area.y + area.height / 2;
-    await page.mouse.move(area.x + area.width * 0.85, y);
+    // From the card list's right margin (a press on a card's text would start a text selection).
+    await page.mouse.move(area.x + area.width - 6, y);
     await page.mouse.down();
     // Spaced moves, so that the gesture has a velocity.
     for (let i = 1; i <= 10; i++) {
-      await page.mouse.move(area.x + area.width * (0.85 - 0.07 * i), y);
+      await page.mouse.move(area.x + area.width - 6 - area.width * 0.07 * i, y);
       await page.waitForTimeout(16);
     }
     await page.mouse.up();
