@@ -262,16 +262,19 @@ test('the 10,000-account list mounts a bounded number of cards as it scrolls', a
     (pageEl: HTMLElement) =>
       new Promise<{ max: number; perScreen: number; passed: number; titles: (string | null)[] }>((resolve) => {
         const el = pageEl.querySelector('[data-testid="server-list"]') as HTMLElement;
+        const cardHeight = () =>
+          (pageEl.querySelector('[data-testid="server-card"]') as HTMLElement).getBoundingClientRect().height;
+        const started = performance.now();
         let max = 0;
-        let step = 0;
         const next = () => {
           max = Math.max(max, pageEl.querySelectorAll('[data-testid="server-card"]').length);
-          if (step++ < 150) {
+          // Until 400 cards have gone by (the pace depends on the machine), for at most 60 s.
+          if (el.scrollTop / cardHeight() < 400 && performance.now() - started < 60000) {
             el.scrollTop = el.scrollHeight;
             requestAnimationFrame(() => requestAnimationFrame(next));
             return;
           }
-          const height = (pageEl.querySelector('[data-testid="server-card"]') as HTMLElement).getBoundingClientRect().height;
+          const height = cardHeight();
           resolve({
             max,
             perScreen: Math.ceil(el.clientHeight / height),
@@ -284,11 +287,11 @@ test('the 10,000-account list mounts a bounded number of cards as it scrolls', a
   );
   console.log(`list scale: ${r.passed} cards scrolled past, at most ${r.max} mounted (${r.perScreen} per screen)`);
   await screenshot(page, 'server-ssh-large-scrolled');
-  expect(r.passed).toBeGreaterThan(300);
+  expect(r.passed).toBeGreaterThanOrEqual(400);
   // The cards left behind are let go; only the list's first few stay, for a quick way back.
   const left = records.slice(6, 100).map((rec, i) => String(rec.server_name ?? '') || `SSH Server ${i + 7}`);
   expect(r.titles.filter((t) => left.includes(t ?? ''))).toEqual([]);
   // A window of five screens plus a batch: a few screens' worth, whatever the list's length.
   expect(r.max).toBeLessThanOrEqual(6 * r.perScreen + 8);
   await setScenario({});
-});
+}, 120000);
