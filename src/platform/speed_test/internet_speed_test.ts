@@ -227,12 +227,16 @@ class Run {
       this.report(() => this.callbacks.onStarted());
       this.report(() => this.callbacks.onServerSelectionStarted());
       const selection = await this.selectServer(firstAnswers);
+      // A cancel may have ended the run during any wait: nothing more is started then.
+      if (this.finished) return;
       this.report(() => this.callbacks.onServerSelectionDone(selection));
 
+      if (this.finished) return;
       const download = await this.download(selection.server);
       this.report(() => this.callbacks.onProgress(100, download));
       this.report(() => this.callbacks.onDownloadComplete(download));
 
+      if (this.finished) return;
       const upload = await this.upload(selection.server);
       this.report(() => this.callbacks.onProgress(100, upload));
       this.report(() => this.callbacks.onUploadComplete(upload));
