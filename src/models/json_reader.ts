@@ -43,8 +43,6 @@ type ScanPlan = {
   suffixes: { needle: string; quoted: string[] }[];
   /** Two-digit hex codes (lower case) of every letter of every key. */
   letterCodes: Set<string>;
-  /** Any raw `"key"` and colon followed by a number with a fraction or exponent. */
-  candidate: RegExp;
 };
 
 const scanPlans = new Map<string, ScanPlan>();
@@ -64,7 +62,6 @@ function scanPlan(integerKeys: readonly string[]): ScanPlan {
     plan = {
       suffixes: [...bySuffix].map(([needle, keys]) => ({ needle, quoted: keys.map((k) => '"' + k) })),
       letterCodes,
-      candidate: new RegExp(`"(?:${integerKeys.join('|')})"[\\t\\n\\r ]*:[\\t\\n\\r ]*-?[0-9]+[.eE]`),
     };
     scanPlans.set(cacheKey, plan);
   }
@@ -73,8 +70,9 @@ function scanPlan(integerKeys: readonly string[]): ScanPlan {
 
 /**
  * Whether the text might give one of `integerKeys` a number token with a fraction or an exponent.
- * False answers are exact for well-formed JSON; true answers may be cautious. Only native
- * substring searches run over the whole text, so this costs a small part of JSON.parse.
+ * False answers are exact for well-formed JSON; true answers may be cautious. The text is only
+ * walked by native substring searches; at each hit the number after it is read first, and the
+ * key's name and quotes are looked at only when that number is not an integer (rare).
  */
 export function mayHoldNonIntegerToken(text: string, integerKeys: readonly string[]): boolean {
   const plan = scanPlan(integerKeys);
@@ -82,34 +80,34 @@ export function mayHoldNonIntegerToken(text: string, integerKeys: readonly strin
   for (let at = text.indexOf('\\u00'); at >= 0; at = text.indexOf('\\u00', at + 1)) {
     if (plan.letterCodes.has(text.slice(at + 4, at + 6).toLowerCase())) return true;
   }
-  // One native pass usually settles it; the walk below only tells escaped quotes apart.
-  if (!plan.candidate.test(text)) return false;
-  const n = text.length;
   for (const { needle, quoted } of plan.suffixes) {
     for (let hit = text.indexOf(needle); hit >= 0; hit = text.indexOf(needle, hit + 3)) {
-      let open = -1;
-      for (let k = 0; k < quoted.length; k++) {
-        const at = hit + 2 - quoted[k].length;
-        if (text.startsWith(quoted[k], at)) open = at;
-      }
-      if (open < 0) continue;
-      // A quote preceded by an odd run of backslashes is escaped: the tail of a longer string.
-      let slashes = 0;
-      while (open - 1 - slashes >= 0 && text.charCodeAt(open - 1 - slashes) === 0x5c) slashes++;
-      if ((slashes & 1) === 1) continue;
       let i = hit + 3;
-      while (i < n && isJsonSpace(text.charCodeAt(i))) i++;
-      if (text.charCodeAt(i) !== 0x3a) continue;
-      i++;
-      while (i < n && isJsonSpace(text.charCodeAt(i))) i++;
       let c = text.charCodeAt(i);
+      while (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) c = text.charCodeAt(++i);
+      if (c !== 0x3a) continue;
+      c = text.charCodeAt(++i);
+      while (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) c = text.charCodeAt(++i);
       if (c === 0x2d) c = text.charCodeAt(++i);
-      if (c >= 0x30 && c <= 0x39) {
-        do c = text.charCodeAt(++i);
-        while (c >= 0x30 && c <= 0x39);
-        if (c === 0x2e || c === 0x65 || c === 0x45) return true;
-      }
+      if (c < 0x30 || c > 0x39) continue;
+      do c = text.charCodeAt(++i);
+      while (c >= 0x30 && c <= 0x39);
+      if (c !== 0x2e && c !== 0x65 && c !== 0x45) continue;
+      if (isIntegerKeyAt(text, hit, quoted)) return true;
     }
+  }
+  return false;
+}
+
+/** Whether the member name ending at `hit` + 2 is one of the `quoted` keys, with a real opening quote. */
+function isIntegerKeyAt(text: string, hit: number, quoted: string[]): boolean {
+  for (const key of quoted) {
+    const open = hit + 2 - key.length;
+    if (!text.startsWith(key, open)) continue;
+    // A quote preceded by an odd run of backslashes is escaped: the tail of a longer string.
+    let slashes = 0;
+    while (open - 1 - slashes >= 0 && text.charCodeAt(open - 1 - slashes) === 0x5c) slashes++;
+    if ((slashes & 1) === 0) return true;
   }
   return false;
 }
