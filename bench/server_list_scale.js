@@ -4,7 +4,7 @@
 // same with 10 (the same first ten records), measured in this run, and how many cards are
 // mounted at most while scrolling the 10,000-account list to its very end.
 // Usage: node bench/server_list_scale.js [--rounds N] [--tabs ssh,vless] [--scroll-tabs ssh] (--scroll-tabs none skips
-// the scroll, which takes about three minutes a tab)
+// the scroll, which takes three minutes or more a tab, at most ten)
 'use strict';
 
 const { spawnSync } = require('node:child_process');
@@ -128,7 +128,7 @@ async function scrollToEnd(page, tab, lastTitle) {
       let steps = 0;
       const hasLast = () =>
         [...pageEl.querySelectorAll('[data-testid="server-card-title"]')].some((n) => n.textContent === last);
-      while (!hasLast() && performance.now() - started < 240000) {
+      while (!hasLast() && performance.now() - started < 600000) {
         el.scrollTop = el.scrollHeight;
         await frame();
         await frame();
