@@ -1,6 +1,8 @@
 // The Android build (native platform modules over the SDK fakes in __mocks__/), the web
 // preview (the .web.ts twins), and plain Node for tests against real local servers.
 const shared = {
+  // The first test of a file pays for its compile; on a loaded CI machine that passes 5 s.
+  testTimeout: 20000,
   setupFiles: ['<rootDir>/jest/setup.js'],
   testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
   // Tests against real local servers run in plain Node (the node project below).
@@ -17,6 +19,8 @@ const shared = {
 };
 
 module.exports = {
+  // Half the cores: the Node project's tests time real transfers on loopback.
+  maxWorkers: '50%',
   projects: [
     // Tests run as the Android build; *.web.test.* files (the web twins) run as the web preview.
     {
