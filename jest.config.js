@@ -1,8 +1,6 @@
 // The Android build (native platform modules over the SDK fakes in __mocks__/), the web
 // preview (the .web.ts twins), and plain Node for tests against real local servers.
 const shared = {
-  // The first test of a file pays for its compile; on a loaded CI machine that passes 5 s.
-  testTimeout: 20000,
   setupFiles: ['<rootDir>/jest/setup.js'],
   testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
   // Tests against real local servers run in plain Node (the node project below).
@@ -21,6 +19,9 @@ const shared = {
 module.exports = {
   // Half the cores: the Node project's tests time real transfers on loopback.
   maxWorkers: '50%',
+  // The first test of a file pays for compiling what it renders; with a cold cache on a loaded
+  // CI machine that passes the default 5 s.
+  testTimeout: 30000,
   projects: [
     // Tests run as the Android build; *.web.test.* files (the web twins) run as the web preview.
     {
@@ -38,7 +39,6 @@ module.exports = {
     {
       displayName: 'node',
       testEnvironment: 'node',
-      testTimeout: 20000,
       testMatch: ['<rootDir>/{src,demo,bench}/**/*.node.test.ts'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
     },
