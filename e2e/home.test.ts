@@ -1,5 +1,5 @@
 import type { Browser, Page } from 'playwright-core';
-import { collectConsole, launch, newPhoneContext, openPastGate, screenshot, setScenario, siteUrl } from './lib';
+import { collectConsole, launch, newPhoneContext, openPastGate, openTab, screenshot, setScenario, siteUrl } from './lib';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -12,21 +12,6 @@ afterAll(async () => {
 
 const ORDER = ['ssh', 'vless', 'trojan', 'socks', 'shadowsocks', 'sni', 'tutorial', 'speed'];
 const LABELS = ['SSH', 'VLESS', 'TROJAN', 'SOCKS', 'SHADOWSOCKS', 'SNI', 'الشرح', 'SPEED'];
-
-/** The page's box once the pager's move has ended (its left edge at 0 on two reads in a row). */
-async function settled(page: Page, testId: string) {
-  let last = NaN;
-  for (let i = 0; i < 100; i++) {
-    const box = (await page.getByTestId(testId).boundingBox())!;
-    if (Math.abs(box.x) < 1 && Math.abs(last) < 1) {
-      await page.waitForTimeout(300);
-      return box;
-    }
-    last = box.x;
-    await page.waitForTimeout(50);
-  }
-  throw new Error(`${testId} never settled`);
-}
 
 async function selectedPage(page: Page): Promise<string[]> {
   return page.$$eval('[data-testid^="page-"]', (nodes) => nodes.map((n) => n.getAttribute('data-testid') ?? ''));
@@ -55,12 +40,11 @@ describe('home shell', () => {
     expect(await selectedPage(page)).toEqual(['page-ssh']);
     await screenshot(page, 'home-01-ssh');
 
-    await page.getByTestId('tab-socks').click();
-    await page.getByTestId('page-socks').waitFor();
+    await openTab(page, 'socks');
     expect(await selectedPage(page)).toEqual(['page-socks']);
 
-    // A swipe to the left moves to the next tab, once the pager has settled on this one.
-    const area = await settled(page, 'page-socks');
+    // A swipe to the left moves to the next tab.
+    const area = (await page.getByTestId('page-socks').boundingBox())!;
     const y = area.y + area.height / 2;
     // From the card list's right margin (a press on a card's text would start a text selection).
     await page.mouse.move(area.x + area.width - 6, y);

@@ -79,7 +79,15 @@ export async function readClipboard(page: Page): Promise<string> {
 
 export type TabName = 'ssh' | 'vless' | 'trojan' | 'socks' | 'shadowsocks' | 'sni' | 'tutorial' | 'speed';
 
-/** Taps a tab of the home screen's strip (testID "tab-<name>"). */
+/**
+ * Taps a tab of the home screen's strip (testID "tab-<name>") and waits until its page has come
+ * to rest: until then the pager is still sliding it in, and boxes, swipes and screenshots are off.
+ */
 export async function openTab(page: Page, tab: TabName): Promise<void> {
   await page.getByTestId(`tab-${tab}`).click();
+  await page.getByTestId(`page-${tab}`).waitFor();
+  await page.waitForFunction((t) => {
+    const box = document.querySelector(`[data-testid="page-${t}"]`)?.getBoundingClientRect();
+    return !!box && Math.abs(box.left) < 1;
+  }, tab);
 }

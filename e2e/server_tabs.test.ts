@@ -43,12 +43,6 @@ async function served(list: string): Promise<Record<string, unknown>[]> {
 async function reopen(tab: TabName): Promise<void> {
   await openTab(page, tab === 'ssh' ? 'vless' : 'ssh');
   await openTab(page, tab);
-  await page.getByTestId(`page-${tab}`).waitFor();
-  // Until the pager has come to rest, the page is still sliding in.
-  await page.waitForFunction((t) => {
-    const box = document.querySelector(`[data-testid="page-${t}"]`)?.getBoundingClientRect();
-    return !!box && Math.abs(box.left) < 1;
-  }, tab);
 }
 
 const page_ = (tab: TabName) => page.getByTestId(`page-${tab}`);

@@ -15,11 +15,6 @@ beforeAll(async () => {
   await openPastGate(page);
   await openTab(page, 'sni');
   await page.getByTestId('sni-card-0').waitFor();
-  // The page view slides the tab in: wait until the cards have settled in the viewport.
-  await page.waitForFunction(() => {
-    const box = document.querySelector('[data-testid="sni-card-0"]')?.getBoundingClientRect();
-    return !!box && Math.abs(box.left - 16) < 1;
-  });
 });
 afterAll(async () => {
   await context?.close();

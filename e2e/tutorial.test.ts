@@ -24,11 +24,6 @@ beforeAll(async () => {
   await openPastGate(page);
   await openTab(page, 'tutorial');
   await page.getByTestId('tutorial-card').waitFor();
-  // The page view slides the tab in: wait until the card has settled in the viewport.
-  await page.waitForFunction(() => {
-    const box = document.querySelector('[data-testid="tutorial-card"]')?.getBoundingClientRect();
-    return !!box && Math.abs(box.left - 16) < 1;
-  });
   // The thumbnail has arrived and been drawn.
   await page.waitForFunction(() =>
     [...document.images].some((img) => img.src.includes('-HD') && img.complete && img.naturalWidth > 0),
