@@ -6,7 +6,7 @@ import { ApiService } from '../services/api_service';
 import { useStateObject } from '../state_object';
 import { inter, useAppTheme, withOpacity, type AppTheme } from '../theme';
 import { copyWithConfirmation } from '../ui/copy_feedback';
-import { COURIER, CopyButton, ServerCard } from './server_list/card';
+import { COURIER, CopyButton, ServerCard, TOUCH_TARGET } from './server_list/card';
 import { ReadOnlyField } from './server_list/read_only_field';
 import { ServerListState } from './server_list/server_list_state';
 import { displayName, SSH_TAB, type IconName } from './server_list/tabs';
@@ -61,7 +61,7 @@ function DetailItem({ icon, iconColor, onCopy, label, value }: {
           label === 'Password' ? styles.courier : null,
         ]}
       />
-      <CopyButton hint={`Copy ${label}`} color={withOpacity(theme.colors.primary, 0.8)} onPress={() => onCopy(value, label)} />
+      <CopyButton hint={`Copy ${label}`} color={theme.app.primaryControl} onPress={() => onCopy(value, label)} />
     </View>
   );
 }
@@ -119,7 +119,8 @@ export function SshScreen() {
 
 const styles = StyleSheet.create({
   rows: { gap: 8 },
-  field: { flexDirection: 'row', alignItems: 'center', borderRadius: 999, paddingLeft: 14, height: 44 },
+  // As tall as the copy button's touch target, so the whole target lies inside the row.
+  field: { flexDirection: 'row', alignItems: 'center', borderRadius: 999, paddingLeft: 14, height: TOUCH_TARGET },
   value: { flex: 1, marginHorizontal: 10, paddingVertical: 0, borderWidth: 0, ...inter(500), outlineWidth: 0 },
   courier: { fontFamily: COURIER, fontWeight: '500' },
 });

@@ -9,6 +9,7 @@ import { urlOpener } from '../platform/url_opener';
 import type { UrlOpener } from '../platform/url_opener/types';
 import { videoServiceBaseUrl } from '../settings';
 import { inter, palette, useAppTheme, withOpacity } from '../theme';
+import { contentColumn } from '../ui/content_column';
 
 export interface TutorialScreenProps {
   videoId: string;
@@ -54,6 +55,8 @@ const LTR = { dir: 'ltr' } as object;
 const GRADIENT = ['#FF0000', '#CC0000'] as const;
 const CARD_RADIUS = 16;
 const THUMB_HEIGHT = 300;
+/** The packaged still is 1280 by 720. */
+const THUMB_ASPECT = 1280 / 720;
 
 /** The thumbnail, or the grey box with the red error icon when it cannot be shown. */
 function Thumbnail({ videoId }: { videoId: string }) {
@@ -152,7 +155,7 @@ export function TutorialScreen({ videoId, channelHandle }: TutorialScreenProps) 
 }
 
 const styles = StyleSheet.create({
-  page: { padding: 16 },
+  page: { ...contentColumn, padding: 16 },
   white: { color: palette.white },
   shadow: {
     borderRadius: CARD_RADIUS,
@@ -165,7 +168,9 @@ const styles = StyleSheet.create({
     borderTopRightRadius: CARD_RADIUS,
     overflow: 'hidden',
   },
-  thumbnail: { width: '100%', height: THUMB_HEIGHT },
+  // 300 high on a phone, where the still is cropped to its middle; on a wider card the box grows
+  // to the still's own proportions, so covering it never cuts off its top or bottom.
+  thumbnail: { width: '100%', aspectRatio: THUMB_ASPECT, minHeight: THUMB_HEIGHT },
   fallback: { backgroundColor: GREY, alignItems: 'center', justifyContent: 'center' },
   watchLabel: {
     position: 'absolute',

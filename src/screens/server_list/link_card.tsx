@@ -52,7 +52,7 @@ export const LinkCard = memo(function LinkCard({
         {/* The record's link as held, the empty text included: "N/A" is only what is shown. */}
         <CopyButton
           hint={tab.copyHint}
-          color={withOpacity(theme.colors.primary, 0.8)}
+          color={theme.app.primaryControl}
           onPress={() => onCopy(record.config)}
         />
       </View>

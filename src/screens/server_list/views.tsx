@@ -3,6 +3,7 @@ import React, { useCallback } from 'react';
 import { StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 import { ActivityIndicator, Button } from 'react-native-paper';
 import { inter, useAppTheme, withOpacity } from '../../theme';
+import { contentColumn } from '../../ui/content_column';
 import { PullToRefreshFlatList } from '../../ui/pull_to_refresh';
 import { selectView, type PendingFetch } from './pending_fetch';
 import { COMMON_TEXTS, type ServerTab } from './tabs';
@@ -128,10 +129,10 @@ export function ServerListPage<T>({
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 32 },
+  centre: { ...contentColumn, flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 32 },
   circle: { width: 88, height: 88, borderRadius: 44, alignItems: 'center', justifyContent: 'center', marginBottom: 20 },
   title: { ...inter(700), textAlign: 'center', marginBottom: 8 },
   text: { textAlign: 'center', opacity: 0.8 },
   button: { marginTop: 24 },
-  listContent: { paddingVertical: 10 },
+  listContent: { ...contentColumn, paddingVertical: 10 },
 });
