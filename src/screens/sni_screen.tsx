@@ -9,7 +9,7 @@ import { inter, palette, withOpacity, type AppTheme, useAppTheme } from '../them
 import { showConfirmation } from '../ui/bottom_messages';
 import { contentColumn } from '../ui/content_column';
 import { PullToRefreshFlatList, PullToRefreshScrollView } from '../ui/pull_to_refresh';
-import { CopyButton } from './server_list/card';
+import { CopyButton, TOUCH_TARGET } from './server_list/card';
 
 export const SNI_ASSET_PATH = 'assets/sni_config.json';
 
@@ -295,6 +295,7 @@ const styles = StyleSheet.create({
   heading: { marginTop: 16, textAlign: 'center' },
   panelText: { marginTop: 12, textAlign: 'center' },
   button: {
+    minHeight: TOUCH_TARGET,
     marginTop: 20,
     flexDirection: 'row',
     alignItems: 'center',

@@ -50,7 +50,7 @@ function DetailItem({ icon, iconColor, onCopy, label, value }: {
   const theme = useAppTheme();
   return (
     <View style={[styles.field, { backgroundColor: withOpacity(theme.colors.onSurface, 0.05) }]}>
-      <MaterialIcons name={icon} size={20} color={iconColor} />
+      <MaterialIcons name={icon} size={20} color={iconColor} aria-hidden />
       <ReadOnlyField
         value={value}
         accessibilityLabel={label}
@@ -121,6 +121,15 @@ const styles = StyleSheet.create({
   rows: { gap: 8 },
   // As tall as the copy button's touch target, so the whole target lies inside the row.
   field: { flexDirection: 'row', alignItems: 'center', borderRadius: 999, paddingLeft: 14, height: TOUCH_TARGET },
-  value: { flex: 1, marginHorizontal: 10, paddingVertical: 0, borderWidth: 0, ...inter(500), outlineWidth: 0 },
+  // The field fills the row's height, so a tap anywhere on the row's text part reaches it.
+  value: {
+    flex: 1,
+    alignSelf: 'stretch',
+    marginHorizontal: 10,
+    paddingVertical: 0,
+    borderWidth: 0,
+    ...inter(500),
+    outlineWidth: 0,
+  },
   courier: { fontFamily: COURIER, fontWeight: '500' },
 });

@@ -65,7 +65,8 @@ export function CopyButton({
           (state.pressed || state.hovered) && Platform.OS === 'web' && { backgroundColor: withOpacity(color, 0.12) },
         ]}
       >
-        <MaterialIcons name={icon} size={size} color={color} />
+        {/* The button is named by its hint; the glyph itself means nothing to a screen reader. */}
+        <MaterialIcons name={icon} size={size} color={color} aria-hidden />
       </Pressable>
       {overlay}
     </>
@@ -101,7 +102,7 @@ export function ServerCard({
     >
       <View style={styles.header}>
         <View style={[styles.badge, { backgroundColor: withOpacity(badgeBackground, 0.1) }]}>
-          <MaterialIcons name={badgeIcon} size={22} color={badgeIconColor} />
+          <MaterialIcons name={badgeIcon} size={22} color={badgeIconColor} aria-hidden />
         </View>
         <View style={styles.titleColumn}>
           <Text testID="server-card-title" style={[theme.app.textTheme.titleMedium, styles.title]} numberOfLines={1}>

@@ -6,6 +6,7 @@ import { inter, useAppTheme, withOpacity } from '../../theme';
 import { contentColumn } from '../../ui/content_column';
 import { PullToRefreshFlatList } from '../../ui/pull_to_refresh';
 import { selectView, type PendingFetch } from './pending_fetch';
+import { TOUCH_TARGET } from './card';
 import { COMMON_TEXTS, type ServerTab } from './tabs';
 
 /** Centred icon-on-a-circle with a title and a text: the frame of the three non-list views. */
@@ -45,6 +46,7 @@ export function ErrorView({ text, onRetry }: { text: string; onRetry: () => void
         mode="contained"
         onPress={onRetry}
         style={styles.button}
+        contentStyle={styles.buttonContent}
         labelStyle={inter(600)}
         icon={({ size, color }) => <MaterialIcons name="refresh" size={size} color={color} />}
       >
@@ -134,5 +136,7 @@ const styles = StyleSheet.create({
   title: { ...inter(700), textAlign: 'center', marginBottom: 8 },
   text: { textAlign: 'center', opacity: 0.8 },
   button: { marginTop: 24 },
+  // Paper's buttons are 40 high; a control is never under 48.
+  buttonContent: { minHeight: TOUCH_TARGET },
   listContent: { ...contentColumn, paddingVertical: 10 },
 });
