@@ -154,6 +154,7 @@ describe('on a phone, 390 by 844', () => {
     for (let i = 1; i < expected.length; i++) {
       await page.keyboard.press('Tab');
       stops.push(await focused());
+      if (i === 2) await screenshot(page, 'access-390-ssh-focus-copy-host');
     }
     expect(stops).toEqual(expected);
 
