@@ -6,7 +6,10 @@ import React, { createContext, useContext, useMemo, useState } from 'react';
  * window of its own and would cover the overlay.
  */
 export interface LayerApi {
-  /** Adds a layer that stays for the life of the process; back is refused while it is up. */
+  /**
+   * Adds a layer that stays for the life of the process; back is refused while it is up. The
+   * layers the user could leave go: they could never be reached again under it.
+   */
   show(key: string, node: React.ReactNode): void;
   /**
    * Adds a layer the user can leave: back (Escape on web) calls `onBack`, and while it is up the
@@ -35,6 +38,9 @@ export function useLayerState(): [Map<string, Layer>, LayerApi] {
     const put = (key: string, layer: Layer) =>
       setLayers((prev) => {
         const next = new Map(prev);
+        if (layer.onBack === undefined) {
+          for (const [k, l] of prev) if (l.onBack !== undefined) next.delete(k);
+        }
         // Re-opened layers move to the top, so back reaches the newest first.
         next.delete(key);
         next.set(key, layer);
