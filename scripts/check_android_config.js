@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // Generates the Android project into a temporary copy (offline, from the pinned bare template)
-// and checks the manifest: the app's label, version name, permissions and <queries>.
+// and checks the manifest: the app's label, version name, permissions and <queries> (web
+// addresses and the config clients' link schemes).
 'use strict';
 const { spawnSync } = require('node:child_process');
 const fs = require('node:fs');
@@ -47,6 +48,25 @@ function autolinked(dir) {
   return JSON.parse(r.stdout).modules.map((m) => m.packageName);
 }
 
+/**
+ * The config clients' schemes in <queries>: each needs a VIEW intent of its own with no category,
+ * or canOpenURL never sees the client on Android 11+ and "Open in app" is never offered.
+ */
+function clientLinkQueryChecks(manifest) {
+  // Listed here, not read from the plugin, so that a scheme dropped there fails here.
+  const CLIENT_SCHEMES = ['vless', 'trojan', 'ss', 'socks', 'socks5'];
+  const queries = (manifest.match(/<queries>[\s\S]*?<\/queries>/g) ?? []).join('');
+  const intents = queries.match(/<intent>[\s\S]*?<\/intent>/g) ?? [];
+  const declared = (scheme) =>
+    intents.some(
+      (intent) =>
+        intent.includes('android:name="android.intent.action.VIEW"') &&
+        intent.includes(`android:scheme="${scheme}"`) &&
+        !intent.includes('<category'),
+    );
+  return CLIENT_SCHEMES.map((scheme) => [`${scheme}:// query (VIEW, no category)`, declared(scheme)]);
+}
+
 function fail(message) {
   console.error(`android config check: ${message}`);
   process.exit(1);
@@ -77,6 +97,7 @@ try {
     ['https query', /<queries>[\s\S]*android:scheme="https"[\s\S]*<\/queries>/.test(manifest)],
     ['http query', /<queries>[\s\S]*android:scheme="http"[\s\S]*<\/queries>/.test(manifest)],
     ['Unity Ads module autolinked', autolinked(work).includes('unity-ads')],
+    ...clientLinkQueryChecks(manifest),
   ];
   const failed = checks.filter(([, ok]) => !ok).map(([name]) => name);
   for (const [name, ok] of checks) console.log(`${ok ? 'ok  ' : 'FAIL'} ${name}`);
