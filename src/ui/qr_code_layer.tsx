@@ -121,7 +121,7 @@ export function QrCodeLayer({
             <Action label="Copy" icon="content-copy" onPress={onCopy} />
             <Action label="Share" icon="share" onPress={onShare} />
             {appOffer ? <Action label="Open in app" icon="open-in-new" onPress={onOpen} /> : null}
-            <Action label="Close" icon="close" onPress={onClose} mode="text" />
+            <Action label="Close" icon="close" onPress={onClose} />
           </View>
         </View>
       </ScrollView>
@@ -129,20 +129,19 @@ export function QrCodeLayer({
   );
 }
 
+/** Tonal buttons: their text keeps its contrast on the dark sheet, which the primary red would not. */
 function Action({
   label,
   icon,
   onPress,
-  mode = 'contained-tonal',
 }: {
   label: string;
   icon: React.ComponentProps<typeof MaterialIcons>['name'];
   onPress: () => void;
-  mode?: 'contained-tonal' | 'text';
 }) {
   return (
     <Button
-      mode={mode}
+      mode="contained-tonal"
       onPress={onPress}
       accessibilityLabel={label}
       style={styles.action}
@@ -182,7 +181,10 @@ function useFocusInside(layerRef: React.RefObject<View | null>, titleRef: React.
       const before = typeof document === 'undefined' ? null : (document.activeElement as HTMLElement | null);
       (layerRef.current as unknown as HTMLElement | null)?.focus?.();
       return () => {
-        if (before?.isConnected) before.focus();
+        // After the root has taken the home page out of inert, which it does once this layer is gone.
+        setTimeout(() => {
+          if (before?.isConnected) before.focus();
+        }, 0);
       };
     }
     const title = titleRef.current;
