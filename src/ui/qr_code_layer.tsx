@@ -35,8 +35,12 @@ const MAX_CODE_SIDE = 360;
 // what the text shows; the code, the copy and the share carry the text unchanged.
 const INVISIBLE = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
 
+/** Three lines never show more than this; a longer text is not laid out whole for nothing. */
+const MAX_SHOWN_CHARS = 1000;
+
 export function visibleText(text: string): string {
-  return text.replace(INVISIBLE, '\uFFFD');
+  const shown = text.length > MAX_SHOWN_CHARS ? `${text.slice(0, MAX_SHOWN_CHARS)}…` : text;
+  return shown.replace(INVISIBLE, '\uFFFD');
 }
 
 export function QrCodeLayer({
