@@ -62,7 +62,7 @@ describe('on a phone, 390 by 844', () => {
     await context?.close();
   });
 
-  const card = (tab: TabName) => page.getByTestId(`page-${tab}`).getByTestId('server-card').first();
+  const card = (tab: TabName, n = 0) => page.getByTestId(`page-${tab}`).getByTestId('server-card').nth(n);
   const controls: [TabName, () => Locator, string[]][] = [
     ['ssh', () => card('ssh'), ['Copy Full SSH Config', 'Copy Host', 'Copy Port', 'Copy Username', 'Copy Password', 'Copy Config']],
     ['vless', () => card('vless'), ['Copy VLESS Config']],
@@ -136,8 +136,8 @@ describe('on a phone, 390 by 844', () => {
     const expected = [
       'button "Copy Full SSH Config"',
       ...rows.flatMap(([label, value]) => [`textbox "${label}" = ${value}`, `button "Copy ${label}"`]),
-      // and on into the next card
-      'button "Copy Full SSH Config"',
+      // and on into the next card, at its first control
+      `button "${await card('ssh', 1).getByRole('button').first().getAttribute('aria-label')}"`,
     ];
 
     await first.getByRole('button', { name: 'Copy Full SSH Config' }).focus();

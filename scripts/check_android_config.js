@@ -1,8 +1,9 @@
 #!/usr/bin/env node
 // What can be proved about the Android build without the Android SDK: every local module's
 // build.gradle, the dependency versions Expo expects, the project that prebuild generates (into a
-// temporary copy, offline, from the pinned bare template) with its manifest, and the Hermes
-// bundle of the app's module graph.
+// temporary copy, offline, from the pinned bare template) with its manifest (permissions, and the
+// <queries> for web addresses and the config clients' link schemes), and the Hermes bundle of the
+// app's module graph.
 'use strict';
 const { spawnSync } = require('node:child_process');
 const fs = require('node:fs');
@@ -68,6 +69,25 @@ function moduleGradleChecks() {
   return checks;
 }
 
+/**
+ * The config clients' schemes in <queries>: each needs a VIEW intent of its own with no category,
+ * or canOpenURL never sees the client on Android 11+ and "Open in app" is never offered.
+ */
+function clientLinkQueryChecks(manifest) {
+  // Listed here, not read from the plugin, so that a scheme dropped there fails here.
+  const CLIENT_SCHEMES = ['vless', 'trojan', 'ss', 'socks', 'socks5'];
+  const queries = (manifest.match(/<queries>[\s\S]*?<\/queries>/g) ?? []).join('');
+  const intents = queries.match(/<intent>[\s\S]*?<\/intent>/g) ?? [];
+  const declared = (scheme) =>
+    intents.some(
+      (intent) =>
+        intent.includes('android:name="android.intent.action.VIEW"') &&
+        intent.includes(`android:scheme="${scheme}"`) &&
+        !intent.includes('<category'),
+    );
+  return CLIENT_SCHEMES.map((scheme) => [`${scheme}:// query (VIEW, no category)`, declared(scheme)]);
+}
+
 /** `expo install --check` against the versions bundled with the installed expo package. */
 function dependencyChecks() {
   const r = spawnSync('npx', ['expo', 'install', '--check'], { cwd: root, env: offline, encoding: 'utf8' });
@@ -102,6 +122,7 @@ function generatedProjectChecks(work) {
     // <queries>: what canOpenURL may see.
     ['https query', /<queries>[\s\S]*android:scheme="https"[\s\S]*<\/queries>/.test(manifest)],
     ['http query', /<queries>[\s\S]*android:scheme="http"[\s\S]*<\/queries>/.test(manifest)],
+    ...clientLinkQueryChecks(manifest),
     // Native modules.
     ['Unity Ads module autolinked', autolinked(work).includes('unity-ads')],
   ];

@@ -19,7 +19,7 @@ import { StateObject, useStateObject } from './state_object';
 import { _buildDarkTheme } from './theme';
 import { AdOverlay } from './ui/ad_overlay';
 import { BottomMessageHost } from './ui/bottom_messages';
-import { LayerProvider, useLayerState } from './ui/layers';
+import { backAction, coversHome, LayerProvider, useLayerState } from './ui/layers';
 import { HomeScreen } from './screens/home_screen';
 
 /** The gate waits this long before each first load of a run. */
@@ -200,30 +200,59 @@ export function MyApp({ createState }: { createState?: () => _MyAppState } = {})
   const state = useStateObject(createState ?? (() => new _MyAppState()));
   const [fontsLoaded, fontError] = useFonts(fonts);
   const [layers, layerApi] = useLayerState();
-  const blocked = state._showAdOverlay || layers.size > 0;
+  // The overlay refuses back; under it, the layers decide (refuse, or leave the newest).
+  const back = state._showAdOverlay ? true : backAction(layers);
+  const blocked = back !== false;
+  const covered = coversHome(layers);
+  const backRef = useRef(back);
   const beneathRef = useRef<View>(null);
+  const homeRef = useRef<View>(null);
 
   useEffect(() => {
-    // Back is refused while the overlay or a full-screen layer is up.
-    const sub = BackHandler.addEventListener('hardwareBackPress', () => blocked);
+    backRef.current = back;
+    // Back is refused while the overlay or a full-screen layer is up; a layer the user can
+    // leave takes it as its own close.
+    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
+      if (typeof back === 'function') back();
+      return back !== false;
+    });
     return () => sub.remove();
-  }, [blocked]);
+  }, [back]);
 
   useEffect(() => {
     // The browser's back button is the web preview's back action: an entry of our own is
     // pushed and put back whenever back pops it.
     if (Platform.OS !== 'web' || !blocked || typeof window === 'undefined') return;
     window.history.pushState({ kestrovaBlocked: true }, '');
-    const onPop = () => window.history.pushState({ kestrovaBlocked: true }, '');
+    const onPop = () => {
+      window.history.pushState({ kestrovaBlocked: true }, '');
+      const action = backRef.current;
+      if (typeof action === 'function') action();
+    };
     window.addEventListener('popstate', onPop);
     return () => window.removeEventListener('popstate', onPop);
   }, [blocked]);
 
   useEffect(() => {
-    // On web, keep keyboard focus out of what lies under the overlay.
+    // Escape is the keyboard's back on web.
+    if (Platform.OS !== 'web' || typeof back !== 'function' || typeof window === 'undefined') return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape') return;
+      event.preventDefault();
+      back();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [back]);
+
+  useEffect(() => {
+    // On web, keep keyboard focus out of what lies under the overlay, and out of the home page
+    // under a layer the user can leave.
     if (Platform.OS !== 'web') return;
     const node = beneathRef.current as unknown as HTMLElement | null;
     if (node) node.inert = state._showAdOverlay;
+    const home = homeRef.current as unknown as HTMLElement | null;
+    if (home) home.inert = covered;
   });
 
   const theme = _buildDarkTheme();
@@ -240,9 +269,16 @@ export function MyApp({ createState }: { createState?: () => _MyAppState } = {})
               importantForAccessibility={hidden ? 'no-hide-descendants' : 'auto'}
               aria-hidden={hidden}
             >
-              {fontsLoaded || fontError ? <HomeScreen /> : null}
-              {[...layers.entries()].map(([key, node]) => (
-                <React.Fragment key={key}>{node}</React.Fragment>
+              <View
+                ref={homeRef}
+                style={styles.fill}
+                importantForAccessibility={covered ? 'no-hide-descendants' : 'auto'}
+                aria-hidden={covered}
+              >
+                {fontsLoaded || fontError ? <HomeScreen /> : null}
+              </View>
+              {[...layers.entries()].map(([key, layer]) => (
+                <React.Fragment key={key}>{layer.node}</React.Fragment>
               ))}
               <BottomMessageHost />
             </View>
