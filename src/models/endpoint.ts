@@ -6,7 +6,7 @@
  * a port in 1–65535 (a foreign scheme, no port, a zone id, control or bidi characters, a host
  * too long for DNS) gives no endpoint, so it is never probed or shown as an address.
  */
-import type { ShadowsocksModel, SocksModel, SshModel, TrojanModel, VlessModel } from './vps_models';
+import type { SshModel } from './vps_models';
 import { validIpv6 } from './vless_link';
 
 /** Which kind of account a record is: picks the link scheme it must carry. */
@@ -25,13 +25,14 @@ export interface Endpoint {
   readonly method?: string;
 }
 
-export type EndpointRecord = SshModel | VlessModel | TrojanModel | SocksModel | ShadowsocksModel;
+/** What the model reads: an SSH record's host and port, or a link record's link. */
+export type EndpointRecord = Pick<SshModel, 'host' | 'port'> | { readonly config: string };
 
 /** The endpoint `record` of a `protocol` tab would connect to, or null when it names none. */
 export function endpointOf(protocol: Protocol, record: EndpointRecord): Endpoint | null {
   try {
     if (protocol === 'ssh') {
-      const ssh = record as SshModel;
+      const ssh = record as Pick<SshModel, 'host' | 'port'>;
       const host = ssh.host;
       if (typeof host !== 'string') return null;
       return plainEndpoint(checkedName(host, 0, host.length), ssh.port);
