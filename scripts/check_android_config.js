@@ -68,6 +68,7 @@ try {
   const gradle = fs.readFileSync(path.join(work, 'android', 'app', 'build.gradle'), 'utf8');
   const expo = JSON.parse(fs.readFileSync(path.join(root, 'app.json'), 'utf8')).expo;
 
+  const linked = autolinked(work);
   const checks = [
     ['app label', /<string name="app_name">KESTROVA<\/string>/.test(strings) && /android:label="@string\/app_name"/.test(manifest)],
     ['version name', new RegExp(`versionName "${expo.version.replace(/\./g, '\\.')}"`).test(gradle)],
@@ -76,7 +77,8 @@ try {
     ['POST_NOTIFICATIONS permission', manifest.includes('android.permission.POST_NOTIFICATIONS')],
     ['https query', /<queries>[\s\S]*android:scheme="https"[\s\S]*<\/queries>/.test(manifest)],
     ['http query', /<queries>[\s\S]*android:scheme="http"[\s\S]*<\/queries>/.test(manifest)],
-    ['Unity Ads module autolinked', autolinked(work).includes('unity-ads')],
+    ['Unity Ads module autolinked', linked.includes('unity-ads')],
+    ['TCP probe module autolinked', linked.includes('tcp-probe')],
   ];
   const failed = checks.filter(([, ok]) => !ok).map(([name]) => name);
   for (const [name, ok] of checks) console.log(`${ok ? 'ok  ' : 'FAIL'} ${name}`);
