@@ -32,9 +32,11 @@ export type EndpointRecord = Pick<SshModel, 'host' | 'port'> | { readonly config
 export function endpointOf(protocol: Protocol, record: EndpointRecord): Endpoint | null {
   try {
     if (protocol === 'ssh') {
-      const ssh = record as Pick<SshModel, 'host' | 'port'>;
+      const ssh = record as Pick<SshModel, 'host' | 'port'> & { ipAddress?: unknown };
       const host = ssh.host;
       if (typeof host !== 'string') return null;
+      // An IPv6 literal (brackets, "::", a zone) cannot be split at its first ":" into host and port.
+      if (typeof ssh.ipAddress === 'string' && /[[\]%]|::/.test(ssh.ipAddress)) return null;
       return plainEndpoint(checkedName(host, 0, host.length), ssh.port);
     }
     const config = (record as { config?: unknown }).config;
