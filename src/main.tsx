@@ -5,7 +5,7 @@ import { Inter_700Bold } from '@expo-google-fonts/inter/700Bold';
 import { registerRootComponent } from 'expo';
 import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
-import React, { useEffect, useRef } from 'react';
+import React, { useEffect, useRef, useState } from 'react';
 import { BackHandler, I18nManager, Platform, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -261,15 +261,57 @@ export function MyApp({ createState }: { createState?: () => _MyAppState } = {})
 const ltr = Platform.OS === 'web' ? ({ dir: 'ltr' } as object) : {};
 
 const styles = StyleSheet.create({
-  root: { flex: 1, direction: 'ltr' },
+  // The web takes its direction from the dir attribute above; react-native-web rejects the style.
+  root: Platform.OS === 'web' ? { flex: 1 } : { flex: 1, direction: 'ltr' },
   fill: { flex: 1 },
 });
 
-/** The entry point: start-up in order, then the root. */
-export async function main(): Promise<void> {
+/**
+ * Start-up runs once per process, when the registered root first runs. Android also loads the
+ * bundle without any interface, for a data message (the messaging client's headless task): then
+ * only index.ts's background handler is needed, the root is never run, and so no start-up step
+ * runs (no permission request, no channel, no ad client).
+ */
+let startup: Promise<void> | null = null;
+let rootMounted = false;
+let markRootMounted!: () => void;
+const rootMountedSignal = new Promise<void>((resolve) => {
+  markRootMounted = () => {
+    rootMounted = true;
+    resolve();
+  };
+});
+
+function startOnce(): void {
+  startup ??= runStartup(markRootMounted);
+}
+
+/** What the platform runs for a launch with an interface: nothing until start-up has mounted `MyApp`. */
+function StartupRoot() {
+  const [ready, setReady] = useState(rootMounted);
+  useEffect(() => {
+    if (ready) return;
+    let live = true;
+    startOnce();
+    void rootMountedSignal.then(() => live && setReady(true));
+    return () => {
+      live = false;
+    };
+  }, [ready]);
+  return ready ? <MyApp /> : null;
+}
+
+/**
+ * The entry point: registers the root at once, then start-up in order once the platform runs
+ * it; resolves when `MyApp` has been mounted.
+ */
+export function main(): Promise<void> {
   if (Platform.OS === 'android') {
     I18nManager.allowRTL(false);
     I18nManager.forceRTL(false);
   }
-  await runStartup(() => registerRootComponent(() => <MyApp />));
+  // Registered before anything is awaited: the native side runs "main" as soon as the bundle
+  // has been evaluated, and a name registered later fails the launch.
+  registerRootComponent(StartupRoot);
+  return rootMountedSignal;
 }
