@@ -7,6 +7,7 @@ import { useStateObject } from '../state_object';
 import { inter, useAppTheme, withOpacity, type AppTheme } from '../theme';
 import { copyWithConfirmation } from '../ui/copy_feedback';
 import { COURIER, CopyButton, ServerCard } from './server_list/card';
+import { ServerListToolbar } from './server_list/list_toolbar';
 import { ReadOnlyField } from './server_list/read_only_field';
 import { ServerListState } from './server_list/server_list_state';
 import { displayName, SSH_TAB, type IconName } from './server_list/tabs';
@@ -114,7 +115,16 @@ export function SshScreen() {
     (record: SshModel, index: number) => <SshCard record={record} index={index} onCopy={_copyToClipboard} />,
     [_copyToClipboard],
   );
-  return <ServerListPage tab={SSH_TAB} pending={state._sshData} onRetry={state.reload} renderCard={renderCard} />;
+  return (
+    <ServerListPage
+      tab={SSH_TAB}
+      pending={state._sshData}
+      shown={state.shown}
+      onRetry={state.reload}
+      renderCard={renderCard}
+      toolbar={<ServerListToolbar state={state} tab={SSH_TAB} />}
+    />
+  );
 }
 
 const styles = StyleSheet.create({

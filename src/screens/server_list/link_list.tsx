@@ -1,6 +1,7 @@
 import React, { useCallback } from 'react';
 import { copyWithConfirmation } from '../../ui/copy_feedback';
 import { LinkCard, type LinkRecord } from './link_card';
+import { ServerListToolbar } from './list_toolbar';
 import type { PendingFetch } from './pending_fetch';
 import { ServerListState } from './server_list_state';
 import type { LinkTab } from './tabs';
@@ -33,5 +34,15 @@ export function LinkListPage<T extends LinkRecord>({
     (record: T, index: number) => <LinkCard tab={tab} record={record} index={index} onCopy={_copyToClipboard} />,
     [tab, _copyToClipboard],
   );
-  return <ServerListPage tab={tab} pending={pending} onRetry={state.reload} onRefresh={onRefresh} renderCard={renderCard} />;
+  return (
+    <ServerListPage
+      tab={tab}
+      pending={pending}
+      shown={state.shown}
+      onRetry={state.reload}
+      onRefresh={onRefresh}
+      renderCard={renderCard}
+      toolbar={<ServerListToolbar state={state} tab={tab} />}
+    />
+  );
 }

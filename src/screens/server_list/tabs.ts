@@ -4,8 +4,12 @@ import type { AppTheme } from '../../theme';
 
 export type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
 
+/** Which kind of account a tab lists: picks the link scheme its records must carry. */
+export type Protocol = 'ssh' | 'vless' | 'trojan' | 'socks' | 'shadowsocks';
+
 /** The texts every server tab has; each is exact. */
 export interface ServerTab {
+  protocol: Protocol;
   loadingText: string;
   errorText: string;
   emptyTitle: string;
@@ -35,6 +39,7 @@ export const COMMON_TEXTS = {
 } as const;
 
 export const SSH_TAB: ServerTab = {
+  protocol: 'ssh',
   loadingText: 'Loading SSH servers...',
   errorText: 'Unable to fetch SSH servers. Please check your connection and try again.',
   emptyTitle: 'No SSH Servers Found',
@@ -43,6 +48,7 @@ export const SSH_TAB: ServerTab = {
 };
 
 export const VLESS_TAB: LinkTab = {
+  protocol: 'vless',
   loadingText: 'Loading VLESS servers...',
   errorText: 'Unable to fetch VLESS servers. Please check your connection and try again.',
   emptyTitle: 'No VLESS Servers Found',
@@ -57,6 +63,7 @@ export const VLESS_TAB: LinkTab = {
 };
 
 export const TROJAN_TAB: LinkTab = {
+  protocol: 'trojan',
   loadingText: 'Loading Trojan servers...',
   errorText: 'Unable to fetch Trojan servers. Please check your connection and try again.',
   emptyTitle: 'No Trojan Servers Found',
@@ -70,6 +77,7 @@ export const TROJAN_TAB: LinkTab = {
 };
 
 export const SOCKS_TAB: LinkTab = {
+  protocol: 'socks',
   loadingText: 'Loading SOCKS servers...',
   errorText: 'Unable to fetch SOCKS servers. Please check your connection and try again.',
   emptyTitle: 'No SOCKS Servers Found',
@@ -83,6 +91,7 @@ export const SOCKS_TAB: LinkTab = {
 };
 
 export const SHADOWSOCKS_TAB: LinkTab = {
+  protocol: 'shadowsocks',
   loadingText: 'Loading SS servers...',
   errorText: 'Unable to fetch SS servers. Please check your connection and try again.',
   emptyTitle: 'No SS Servers Found',
