@@ -7,8 +7,10 @@ import { packageInfo as defaultPackageInfo } from '../platform/package_info';
 import type { PackageInfo } from '../platform/package_info/types';
 import { urlOpener as defaultUrlOpener } from '../platform/url_opener';
 import type { UrlOpener } from '../platform/url_opener/types';
+import { readBody } from '../services/bounded_fetch';
 import {
   allowHttpDownloads,
+  catalogueFetchPolicy,
   channelHandle,
   telegramChannelUrl,
   updateManifestUrl,
@@ -163,9 +165,12 @@ export function compareVersions(v1: string, v2: string): number {
   return 0;
 }
 
-/** The body as text, by the charset the response declares (UTF-8 when it declares none). */
+/**
+ * The body as text, by the charset the response declares (UTF-8 when it declares none). The
+ * manifest comes from the network like the catalogue, so it is read within the same bounds.
+ */
 async function bodyText(response: Response): Promise<string> {
-  const bytes = await response.arrayBuffer();
+  const bytes = await readBody(response, catalogueFetchPolicy);
   const charset = /charset=([^;]+)/i.exec(response.headers.get('content-type') ?? '')?.[1]?.trim();
   try {
     return new TextDecoder(charset || 'utf-8').decode(bytes);
@@ -189,6 +194,7 @@ export class _HomeScreenState extends StateObject {
   private readonly fetchFn: typeof fetch;
   private readonly layers: LayerApi;
   private unlisten: (() => void) | null = null;
+  private readonly deadlines = new Set<ReturnType<typeof setTimeout>>();
   /** Set once the update check has been started (it runs once per state). */
   updateCheck: Promise<void> | null = null;
 
@@ -210,6 +216,21 @@ export class _HomeScreenState extends StateObject {
   override dispose(): void {
     this.unlisten?.();
     this._tabController?.dispose();
+    for (const timer of this.deadlines) clearTimeout(timer);
+    this.deadlines.clear();
+  }
+
+  /** `work`, or a network failure once `ms` have passed (no longer once the home screen is gone). */
+  private within<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const expired = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new TypeError(`${what} within ${ms} ms`)), ms);
+      this.deadlines.add(timer);
+    });
+    return Promise.race([work, expired]).finally(() => {
+      clearTimeout(timer);
+      if (timer !== undefined) this.deadlines.delete(timer);
+    });
   }
 
   async _launchYoutubeChannel(): Promise<void> {
@@ -225,9 +246,14 @@ export class _HomeScreenState extends StateObject {
   /** Fetches the manifest and holds an older installation with the update dialog. Never throws. */
   async checkForUpdate(): Promise<void> {
     try {
-      const response = await this.fetchFn(updateManifestUrl, { headers: { ...NO_CACHE_HEADERS } });
+      const { headersTimeoutMs, totalTimeoutMs } = catalogueFetchPolicy;
+      const response = await this.within(
+        this.fetchFn(updateManifestUrl, { headers: { ...NO_CACHE_HEADERS } }),
+        headersTimeoutMs,
+        'no response headers',
+      );
       if (response.status !== 200) return;
-      const manifest: unknown = JSON.parse(await bodyText(response));
+      const manifest: unknown = JSON.parse(await this.within(bodyText(response), totalTimeoutMs, 'no complete answer'));
       if (manifest === null || typeof manifest !== 'object' || Array.isArray(manifest)) {
         throw new TypeError(`Manifest is not a JSON object: ${clip(JSON.stringify(manifest))}`);
       }

@@ -1,6 +1,10 @@
 import { captureConsole } from '../test_support/console';
 import { _HomeScreenState, isUsableDownloadAddress, LOGGED_TEXT_MAX } from './home_screen';
 
+jest.mock('../settings', () => ({
+  ...jest.requireActual('../settings'),
+  catalogueFetchPolicy: { headersTimeoutMs: 300, idleTimeoutMs: 300, totalTimeoutMs: 1500, maxBodyBytes: 11 * 1024 * 1024, allowHttp: true },
+}));
 jest.mock('./ssh_screen', () => ({ SshScreen: () => null }));
 jest.mock('./vless_screen', () => ({ VlessScreen: () => null }));
 jest.mock('./sni_screen', () => ({ SniScreen: () => null }));
@@ -69,4 +73,73 @@ test('manifest texts are cut to a sane length on the console', async () => {
   }
   const { lines } = await check({ version: huge });
   expect(lines[1]).toBe(`Latest version: ${'1'.repeat(LOGGED_TEXT_MAX)}… (${huge.length} characters)`);
+});
+
+describe('a manifest server that misbehaves', () => {
+  // A real loopback server and a real HTTP client; the check's bounds are the catalogue's,
+  // shortened here. (A body cut at the cap while streaming is shown by the catalogue's tests.)
+  // Jest's Android environment has a performance object without markResourceTiming, which the
+  // client calls as each response ends.
+  const perf = performance as unknown as { markResourceTiming?: () => void };
+  perf.markResourceTiming ??= () => {};
+  /* eslint-disable @typescript-eslint/no-require-imports -- Node modules inside the Android test environment */
+  const http = require('node:http') as typeof import('node:http');
+  const { fetch: clientFetch } = require('undici') as typeof import('undici');
+  /* eslint-enable @typescript-eslint/no-require-imports */
+  let server: import('node:http').Server;
+  let url = '';
+  let handler: (req: import('node:http').IncomingMessage, res: import('node:http').ServerResponse) => void = () => {};
+
+  beforeAll(async () => {
+    server = http.createServer((req, res) => handler(req, res));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    url = `http://127.0.0.1:${(server.address() as import('node:net').AddressInfo).port}/update.json`;
+  });
+  afterAll(() => {
+    server.closeAllConnections();
+    return new Promise<void>((resolve) => server.close(() => resolve()));
+  });
+
+  async function checkAgainstServer() {
+    const layers = { show: jest.fn() };
+    const fetchFn = ((_: string, init: RequestInit) => clientFetch(url, init as never)) as unknown as typeof fetch;
+    const state = new _HomeScreenState({ layers, fetchFn, packageInfo: { versionName: async () => '1.2.3' } });
+    const con = captureConsole();
+    const started = Date.now();
+    try {
+      state._attach();
+      await state.updateCheck;
+    } finally {
+      con.restore();
+      state._detach();
+    }
+    return { lines: con.lines, ms: Date.now() - started, dialog: layers.show.mock.calls.length > 0 };
+  }
+
+  test.each<[string, typeof handler, RegExp]>([
+    ['never answers', () => {}, /^Error checking for updates: TypeError: no response headers within 300 ms$/],
+    [
+      'stalls after the headers',
+      (_, res) => {
+        res.writeHead(200);
+        res.write('{"version":');
+      },
+      /^Error checking for updates: TypeError: no body byte within 300 ms$/,
+    ],
+    [
+      'declares a body beyond the cap',
+      (_, res) => {
+        res.writeHead(200, { 'Content-Length': String(12 * 1024 * 1024) });
+        res.write('{"version":"2.0.0"');
+      },
+      /^Error checking for updates: BodyTooLargeError: the answer is larger than 11534336 bytes$/,
+    ],
+  ])('one that %s ends the check with one error line and no dialog', async (_, next, line) => {
+    handler = next;
+    const r = await checkAgainstServer();
+    expect(r.lines).toHaveLength(1);
+    expect(r.lines[0]).toMatch(line);
+    expect(r.dialog).toBe(false);
+    expect(r.ms).toBeLessThan(2500);
+  });
 });

@@ -88,7 +88,6 @@ export async function fetchBytes(
 
   deadline(bounds.totalTimeoutMs, 'no complete answer');
   const headersTimer = deadline(bounds.headersTimeoutMs, 'no response headers');
-  let reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
   try {
     let url = address;
     let response: Response;
@@ -117,43 +116,63 @@ export async function fetchBytes(
       cancelBody(response);
       throw new Exception(statusMessage);
     }
-    const declared = Number(response.headers.get('content-length') ?? NaN);
-    if (declared > bounds.maxBodyBytes) {
-      cancelBody(response);
-      throw new BodyTooLargeError(bounds.maxBodyBytes);
-    }
-
-    reader = response.body?.getReader() ?? null;
-    if (reader === null) {
-      // A client without a body stream: the whole body at once, still within the total deadline.
-      const whole = new Uint8Array(await within(response.arrayBuffer()));
-      if (whole.byteLength > bounds.maxBodyBytes) throw new BodyTooLargeError(bounds.maxBodyBytes);
-      return whole;
-    }
-    const chunks: Uint8Array[] = [];
-    let size = 0;
-    for (;;) {
-      const idle = deadline(bounds.idleTimeoutMs, 'no body byte');
-      const { done, value } = await within(reader.read());
-      clearTimeout(idle);
-      if (done) break;
-      size += value.byteLength;
-      if (size > bounds.maxBodyBytes) throw new BodyTooLargeError(bounds.maxBodyBytes);
-      chunks.push(value);
-    }
-    reader = null;
-    return join(chunks, size);
+    return await readBody(response, bounds, within);
   } catch (error) {
-    // A deadline or an abort wins over whatever the client made of it.
+    // Drop the connection; a deadline or an abort wins over whatever the client made of it.
+    controller.abort();
     throw failure ?? error;
   } finally {
     for (const timer of timers) clearTimeout(timer);
     signal?.removeEventListener('abort', onAbort);
-    if (reader !== null) {
-      (reader as ReadableStreamDefaultReader<Uint8Array>).cancel().catch(() => {});
-      controller.abort();
-    }
   }
+}
+
+/**
+ * Reads a response's body within `bounds`: no gap between pieces longer than the idle
+ * deadline, at most `maxBodyBytes` (a larger declared length fails before reading). `within`
+ * races each wait against the caller's other deadlines. On failure the body is cancelled.
+ */
+export async function readBody(
+  response: Response,
+  bounds: Pick<FetchBounds, 'idleTimeoutMs' | 'maxBodyBytes'>,
+  within: <T>(work: Promise<T>) => Promise<T> = (work) => work,
+): Promise<Uint8Array> {
+  const declared = Number(response.headers.get('content-length') ?? NaN);
+  if (declared > bounds.maxBodyBytes) {
+    cancelBody(response);
+    throw new BodyTooLargeError(bounds.maxBodyBytes);
+  }
+  const reader = response.body?.getReader() ?? null;
+  if (reader === null) {
+    // A client without a body stream: the whole body at once, within the caller's deadlines.
+    const whole = new Uint8Array(await within(response.arrayBuffer()));
+    if (whole.byteLength > bounds.maxBodyBytes) throw new BodyTooLargeError(bounds.maxBodyBytes);
+    return whole;
+  }
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  try {
+    for (;;) {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const idle = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new TypeError(`no body byte within ${bounds.idleTimeoutMs} ms`)), bounds.idleTimeoutMs);
+      });
+      let piece: ReadableStreamReadResult<Uint8Array>;
+      try {
+        piece = await within(Promise.race([reader.read(), idle]));
+      } finally {
+        clearTimeout(timer);
+      }
+      if (piece.done) break;
+      size += piece.value.byteLength;
+      if (size > bounds.maxBodyBytes) throw new BodyTooLargeError(bounds.maxBodyBytes);
+      chunks.push(piece.value);
+    }
+  } catch (error) {
+    reader.cancel().catch(() => {});
+    throw error;
+  }
+  return join(chunks, size);
 }
 
 function cancelBody(response: Response): void {
