@@ -10,11 +10,10 @@ import { TIMESTAMP_KEYS } from './vps_models';
 export function decodeCatalogue<T>(body: ArrayBuffer | Uint8Array, fromJson: (json: JsonObject) => T): T[] {
   const data = readJson(decodeUtf8Strict(body), TIMESTAMP_KEYS);
   if (!Array.isArray(data)) throw new TypeError('the answer is not a JSON array');
-  const records: T[] = [];
-  for (let i = 0; i < data.length; i++) {
-    const element: unknown = data[i];
+  // map sizes the result once: growing it by push copies it over and over, and on a large list
+  // those copies are what pushes the collector into extra rounds while the parsed tree is alive.
+  return data.map((element: unknown, i: number) => {
     if (!isJsonObject(element)) throw new TypeError(`element ${i} is not a JSON object`);
-    records.push(fromJson(element));
-  }
-  return records;
+    return fromJson(element);
+  });
 }
