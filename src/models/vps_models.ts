@@ -5,10 +5,11 @@
  * throw a TypeError; a bad date or link query a FormatError; an out-of-range timestamp a
  * RangeError. A JSON null counts as a missing key.
  *
- * "expiry_date", "createdAt" and "updatedAt" are checked but not kept: nothing reads them.
+ * "expiry_date" is kept, converted (`expiryDate`), for the cards' expiry line and the "Hide
+ * expired" filter; "createdAt" and "updatedAt" are checked but not kept: nothing reads them.
  */
 import { parseInteger } from './int_parse';
-import { MAX_EPOCH_MS, checkIsoDate } from './iso_date';
+import { MAX_EPOCH_MS, parseIsoDate } from './iso_date';
 import type { JsonObject } from './json_reader';
 import { vlessFragment } from './vless_link';
 
@@ -30,10 +31,22 @@ function checkText(value: unknown, key: string): void {
   }
 }
 
-function checkExpiry(value: unknown): void {
-  if (value === undefined || value === null) return;
+/**
+ * "expiry_date" as milliseconds since the epoch; undefined when the key is missing, because the
+ * catalogue's default (thirty days from now) says nothing about the account.
+ */
+function readExpiry(value: unknown): number | undefined {
+  if (value === undefined || value === null) return undefined;
   if (typeof value !== 'string') throw new TypeError('"expiry_date" is not a string');
-  checkIsoDate(value);
+  return parseIsoDate(value);
+}
+
+/**
+ * Adds `expiryDate` as a non-enumerable field: the records' enumerable fields stay exactly the
+ * catalogue's declared ones (what spreading or listing a record gives), the date rides along.
+ */
+function keepExpiry(record: object, expiryDate: number | undefined): void {
+  Object.defineProperty(record, 'expiryDate', { value: expiryDate });
 }
 
 function checkMillis(value: unknown, key: string): void {
@@ -47,6 +60,11 @@ function checkTimestamps(json: JsonObject): void {
   checkMillis(json.updatedAt, 'updatedAt');
 }
 
+/** `expiryDate`: when the account expires (ms since the epoch); undefined when the catalogue does not say. */
+export interface SshModel {
+  readonly expiryDate: number | undefined;
+}
+
 export class SshModel {
   readonly username: string;
   readonly password: string;
@@ -55,13 +73,22 @@ export class SshModel {
   readonly status: string;
   readonly serverName: string;
 
-  constructor(username: string, password: string, ipAddress: string, config: string, status: string, serverName: string) {
+  constructor(
+    username: string,
+    password: string,
+    ipAddress: string,
+    config: string,
+    status: string,
+    serverName: string,
+    expiryDate?: number,
+  ) {
     this.username = username;
     this.password = password;
     this.ipAddress = ipAddress;
     this.config = config;
     this.status = status;
     this.serverName = serverName;
+    keepExpiry(this, expiryDate);
     Object.freeze(this);
   }
 
@@ -73,8 +100,8 @@ export class SshModel {
       text(json.config, '', 'config'),
       text(json.status, 'inactive', 'status'),
       text(json.server_name, '', 'server_name'),
+      readExpiry(json.expiry_date),
     );
-    checkExpiry(json.expiry_date);
     checkTimestamps(json);
     return record;
   }
@@ -94,6 +121,11 @@ export class SshModel {
   }
 }
 
+/** `expiryDate`: when the account expires (ms since the epoch); undefined when the catalogue does not say. */
+export interface VlessModel {
+  readonly expiryDate: number | undefined;
+}
+
 export class VlessModel {
   readonly config: string;
   readonly status: string;
@@ -101,24 +133,31 @@ export class VlessModel {
   readonly configFragment: string | undefined;
   readonly serverName: string;
 
-  constructor(config: string, status: string, configFragment: string | undefined, serverName: string) {
+  constructor(config: string, status: string, configFragment: string | undefined, serverName: string, expiryDate?: number) {
     this.config = config;
     this.status = status;
     this.configFragment = configFragment;
     this.serverName = serverName;
+    keepExpiry(this, expiryDate);
     Object.freeze(this);
   }
 
   static fromJson(json: JsonObject): VlessModel {
     const config = text(json.config, '', 'config');
     const configFragment = vlessFragment(config);
-    const record = new VlessModel(config, text(json.status, 'inactive', 'status'), configFragment, text(json.server_name, '', 'server_name'));
+    const status = text(json.status, 'inactive', 'status');
+    const serverName = text(json.server_name, '', 'server_name');
     checkText(json.username, 'username');
     checkText(json.password, 'password');
-    checkExpiry(json.expiry_date);
+    const record = new VlessModel(config, status, configFragment, serverName, readExpiry(json.expiry_date));
     checkTimestamps(json);
     return record;
   }
+}
+
+/** `expiryDate`: when the account expires (ms since the epoch); undefined when the catalogue does not say. */
+export interface TrojanModel {
+  readonly expiryDate: number | undefined;
 }
 
 export class TrojanModel {
@@ -126,19 +165,22 @@ export class TrojanModel {
   readonly status: string;
   readonly serverName: string;
 
-  constructor(config: string, status: string, serverName: string) {
+  constructor(config: string, status: string, serverName: string, expiryDate?: number) {
     this.config = config;
     this.status = status;
     this.serverName = serverName;
+    keepExpiry(this, expiryDate);
     Object.freeze(this);
   }
 
   static fromJson(json: JsonObject): TrojanModel {
-    const record = new TrojanModel(text(json.config, '', 'config'), text(json.status, 'inactive', 'status'), text(json.server_name, '', 'server_name'));
+    const config = text(json.config, '', 'config');
+    const status = text(json.status, 'inactive', 'status');
+    const serverName = text(json.server_name, '', 'server_name');
     checkText(json.username, 'username');
     checkText(json.password, 'password');
     checkText(json.ip_address, 'ip_address');
-    checkExpiry(json.expiry_date);
+    const record = new TrojanModel(config, status, serverName, readExpiry(json.expiry_date));
     checkTimestamps(json);
     return record;
   }

@@ -7,16 +7,19 @@ import { useStateObject } from '../state_object';
 import { inter, useAppTheme, withOpacity, type AppTheme } from '../theme';
 import { copyWithConfirmation } from '../ui/copy_feedback';
 import { COURIER, CopyButton, ServerCard } from './server_list/card';
+import { ExpiryLine } from './server_list/expiry_line';
+import { serverSearch } from './server_list/list_search';
 import { ServerListToolbar } from './server_list/list_toolbar';
 import { ReadOnlyField } from './server_list/read_only_field';
 import { ServerListState } from './server_list/server_list_state';
 import { displayName, SSH_TAB, type IconName } from './server_list/tabs';
-import { ServerListPage } from './server_list/views';
+import { NoMatchView, ServerListPage } from './server_list/views';
 
 /** The SSH tab's state: its own catalogue service and the pending SSH list. */
 export class _SshScreenState extends ServerListState<SshModel> {
   constructor(readonly _apiService: ApiService = new ApiService()) {
     super();
+    this._searchable = serverSearch(SSH_TAB);
   }
 
   protected _fetch(): Promise<SshModel[]> {
@@ -92,6 +95,7 @@ const SshCard = memo(function SshCard({ record, index, onCopy }: { record: SshMo
       badgeIcon="bolt"
       badgeIconColor={theme.colors.primary}
       badgeBackground={theme.colors.secondary}
+      below={<ExpiryLine expiry={record.expiryDate} />}
       action={
         <CopyButton
           hint="Copy Full SSH Config"
@@ -123,6 +127,7 @@ export function SshScreen() {
       onRetry={state.reload}
       renderCard={renderCard}
       toolbar={<ServerListToolbar state={state} tab={SSH_TAB} />}
+      noMatch={<NoMatchView query={state.query} onClear={state.clearSearch} />}
     />
   );
 }

@@ -64,6 +64,7 @@ export function ServerCard({
   badgeIcon,
   badgeIconColor,
   badgeBackground,
+  below,
   action,
   children,
 }: {
@@ -72,6 +73,8 @@ export function ServerCard({
   badgeIcon: IconName;
   badgeIconColor: string;
   badgeBackground: string;
+  /** A line under the status line. */
+  below?: React.ReactNode;
   action?: React.ReactNode;
   children: React.ReactNode;
 }) {
@@ -90,6 +93,7 @@ export function ServerCard({
             {title}
           </Text>
           <StatusLine status={status} />
+          {below}
         </View>
         {action}
       </View>

@@ -1,5 +1,6 @@
 import { StateObject } from '../../state_object';
 import { entriesOf, type ListEntry } from './list_entries';
+import { isExpired, matchesAll, queryWords, type Searchable } from './list_search';
 import { PendingFetch } from './pending_fetch';
 
 const NO_ENTRIES: readonly ListEntry<never>[] = Object.freeze([]);
@@ -15,6 +16,15 @@ export abstract class ServerListState<T> extends StateObject {
   /** What `shown` last answered, and for which list and toolbar change. */
   private _shownCache: { readonly of: readonly ListEntry<T>[]; readonly version: number; readonly shown: readonly ListEntry<T>[] } | null = null;
   private _shownVersion = 0;
+
+  /** How this tab's search reads its records; null for a list without search. */
+  protected _searchable: Searchable<T> | null = null;
+  /** The folded search text of each record of the newest list, by its index. */
+  private _searchTexts: readonly string[] = [];
+  private _query = '';
+  private _queryWords: readonly string[] = [];
+  private _activeOnly = false;
+  private _hideExpired = false;
 
   constructor() {
     super();
@@ -68,12 +78,87 @@ export abstract class ServerListState<T> extends StateObject {
   }
 
   /** Per-list work, once for each list that arrives (off the decode path and off every keystroke). */
-  protected _listArrived(_entries: readonly ListEntry<T>[]): void {}
+  protected _listArrived(entries: readonly ListEntry<T>[]): void {
+    const search = this._searchable;
+    if (search === null) return;
+    const texts = new Array<string>(entries.length);
+    for (const entry of entries) texts[entry.index] = search.text(entry.record, entry.index);
+    this._searchTexts = texts;
+  }
 
   /** The toolbar's query and filters. */
   protected _narrow(entries: readonly ListEntry<T>[]): readonly ListEntry<T>[] {
-    return entries;
+    const search = this._searchable;
+    if (search === null || !this.narrowing) return entries;
+    const words = this._queryWords;
+    const texts = this._searchTexts;
+    const activeOnly = this._activeOnly;
+    const expiry = this._hideExpired ? search.expiry : undefined;
+    const now = Date.now();
+    const kept: ListEntry<T>[] = [];
+    for (const entry of entries) {
+      if (activeOnly && !search.active(entry.record)) continue;
+      if (expiry !== undefined) {
+        const at = expiry(entry.record);
+        if (at !== undefined && isExpired(at, now)) continue;
+      }
+      if (words.length > 0 && !matchesAll(texts[entry.index], words)) continue;
+      kept.push(entry);
+    }
+    return kept;
   }
+
+  /** The search field's text, as typed; it lives as long as the page. */
+  get query(): string {
+    return this._query;
+  }
+
+  get activeOnly(): boolean {
+    return this._activeOnly;
+  }
+
+  get hideExpired(): boolean {
+    return this._hideExpired;
+  }
+
+  /** The records of this tab say when they expire, so "Hide expired" applies. */
+  get canHideExpired(): boolean {
+    return this._searchable?.expiry !== undefined;
+  }
+
+  /** A query or a filter is narrowing the list. */
+  get narrowing(): boolean {
+    return this._queryWords.length > 0 || this._activeOnly || (this._hideExpired && this.canHideExpired);
+  }
+
+  readonly setQuery = (query: string): void => {
+    if (!this.mounted || query === this._query) return;
+    this._query = query;
+    this._queryWords = queryWords(query);
+    this._shownChanged();
+  };
+
+  readonly setActiveOnly = (on: boolean): void => {
+    if (!this.mounted) return;
+    this._activeOnly = on;
+    this._shownChanged();
+  };
+
+  readonly setHideExpired = (on: boolean): void => {
+    if (!this.mounted) return;
+    this._hideExpired = on;
+    this._shownChanged();
+  };
+
+  /** The no-match view's "Clear search": the query and the filters go. */
+  readonly clearSearch = (): void => {
+    if (!this.mounted) return;
+    this._query = '';
+    this._queryWords = [];
+    this._activeOnly = false;
+    this._hideExpired = false;
+    this._shownChanged();
+  };
 
   /** The toolbar's sort; list order when it is off. */
   protected _order(entries: readonly ListEntry<T>[]): readonly ListEntry<T>[] {

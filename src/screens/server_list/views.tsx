@@ -6,6 +6,7 @@ import { inter, useAppTheme, withOpacity } from '../../theme';
 import { PullToRefreshFlatList } from '../../ui/pull_to_refresh';
 import { keyOfEntry, type ListEntry } from './list_entries';
 import { selectView, type PendingFetch } from './pending_fetch';
+import { CLEAR_SEARCH, noMatchTitle } from './search_controls';
 import { COMMON_TEXTS, type ServerTab } from './tabs';
 
 /** Centred icon-on-a-circle with a title and a text: the frame of the three non-list views. */
@@ -68,6 +69,25 @@ export function EmptyView({ title, text }: { title: string; text: string }) {
 }
 
 /**
+ * In the list's place when the toolbar leaves nothing of a list that has records. Not the empty
+ * view: that one stays for an empty catalogue.
+ */
+export function NoMatchView({ query, onClear }: { query: string; onClear: () => void }) {
+  const theme = useAppTheme();
+  return (
+    <StatusView testID="server-list-no-match">
+      <View style={[styles.circle, { backgroundColor: withOpacity(theme.colors.onSurface, 0.06) }]}>
+        <MaterialIcons name="search-off" size={44} color={theme.app.iconColor} />
+      </View>
+      <Text style={[theme.app.textTheme.titleLarge, styles.title]}>{noMatchTitle('servers', query)}</Text>
+      <Button mode="contained" onPress={onClear} style={styles.button} labelStyle={inter(600)}>
+        {CLEAR_SEARCH}
+      </Button>
+    </StatusView>
+  );
+}
+
+/**
  * A server tab's page: the view its newest pending fetch calls for. The list is built as it
  * scrolls, with a bounded window of mounted cards, inside the pull-to-refresh area. Above the
  * list sits the tab's toolbar; `shown` is what it leaves of the list, in its order, and when it
@@ -123,6 +143,8 @@ export function ServerListPage<T>({
               renderItem={renderItem}
               // The pending fetch is replaced at once, so the indicator never waits for data.
               refreshing={false}
+              // A tap on a card while the search keyboard is up reaches the card at once.
+              keyboardShouldPersistTaps="handled"
               onRefresh={onRefresh}
               indicatorColor={theme.colors.primary}
               contentContainerStyle={styles.listContent}
