@@ -5,11 +5,12 @@
  * throw a TypeError; a bad date or link query a FormatError; an out-of-range timestamp a
  * RangeError. A JSON null counts as a missing key.
  *
- * "expiry_date" is kept, converted (`expiryDate`), for the cards' expiry line and the "Hide
- * expired" filter; "createdAt" and "updatedAt" are checked but not kept: nothing reads them.
+ * SSH, VLESS and Trojan records keep their checked "expiry_date" text and give it converted as
+ * `expiryDate` (the cards' expiry line, "Hide expired"); "createdAt" and "updatedAt" are checked
+ * but not kept: nothing reads them.
  */
 import { parseInteger } from './int_parse';
-import { MAX_EPOCH_MS, parseIsoDate } from './iso_date';
+import { MAX_EPOCH_MS, checkIsoDate, parseIsoDate } from './iso_date';
 import type { JsonObject } from './json_reader';
 import { vlessFragment } from './vless_link';
 
@@ -32,21 +33,22 @@ function checkText(value: unknown, key: string): void {
 }
 
 /**
- * "expiry_date" as milliseconds since the epoch; undefined when the key is missing, because the
- * catalogue's default (thirty days from now) says nothing about the account.
+ * Where a record keeps its "expiry_date" text. A symbol key keeps it out of the record's declared
+ * fields (what listing or spreading a record gives), and storing the checked text, not its
+ * conversion, keeps the decode of a list as fast as before: the conversion runs when read.
  */
-function readExpiry(value: unknown): number | undefined {
+const EXPIRY = Symbol('expiry_date');
+
+/** The "expiry_date" text once checked; undefined when the key is missing (its default, thirty days from now, says nothing). */
+function checkedExpiry(value: unknown): string | undefined {
   if (value === undefined || value === null) return undefined;
   if (typeof value !== 'string') throw new TypeError('"expiry_date" is not a string');
-  return parseIsoDate(value);
+  checkIsoDate(value);
+  return value;
 }
 
-/**
- * Adds `expiryDate` as a non-enumerable field: the records' enumerable fields stay exactly the
- * catalogue's declared ones (what spreading or listing a record gives), the date rides along.
- */
-function keepExpiry(record: object, expiryDate: number | undefined): void {
-  Object.defineProperty(record, 'expiryDate', { value: expiryDate });
+function expiryOf(text: string | undefined): number | undefined {
+  return text === undefined ? undefined : parseIsoDate(text);
 }
 
 function checkMillis(value: unknown, key: string): void {
@@ -60,11 +62,6 @@ function checkTimestamps(json: JsonObject): void {
   checkMillis(json.updatedAt, 'updatedAt');
 }
 
-/** `expiryDate`: when the account expires (ms since the epoch); undefined when the catalogue does not say. */
-export interface SshModel {
-  readonly expiryDate: number | undefined;
-}
-
 export class SshModel {
   readonly username: string;
   readonly password: string;
@@ -73,6 +70,8 @@ export class SshModel {
   readonly status: string;
   readonly serverName: string;
 
+  /** "expiry_date" as received, checked. */
+  readonly [EXPIRY]: string | undefined;
   constructor(
     username: string,
     password: string,
@@ -80,7 +79,7 @@ export class SshModel {
     config: string,
     status: string,
     serverName: string,
-    expiryDate?: number,
+    expiryDate?: string,
   ) {
     this.username = username;
     this.password = password;
@@ -88,7 +87,7 @@ export class SshModel {
     this.config = config;
     this.status = status;
     this.serverName = serverName;
-    keepExpiry(this, expiryDate);
+    this[EXPIRY] = expiryDate;
     Object.freeze(this);
   }
 
@@ -100,10 +99,15 @@ export class SshModel {
       text(json.config, '', 'config'),
       text(json.status, 'inactive', 'status'),
       text(json.server_name, '', 'server_name'),
-      readExpiry(json.expiry_date),
+      checkedExpiry(json.expiry_date),
     );
     checkTimestamps(json);
     return record;
+  }
+
+  /** When the account expires, in ms since the epoch (by the catalogue's date rules); undefined when it does not say. */
+  get expiryDate(): number | undefined {
+    return expiryOf(this[EXPIRY]);
   }
 
   /** The part of `ipAddress` before its first ":" (all of it without one). */
@@ -121,11 +125,6 @@ export class SshModel {
   }
 }
 
-/** `expiryDate`: when the account expires (ms since the epoch); undefined when the catalogue does not say. */
-export interface VlessModel {
-  readonly expiryDate: number | undefined;
-}
-
 export class VlessModel {
   readonly config: string;
   readonly status: string;
@@ -133,12 +132,14 @@ export class VlessModel {
   readonly configFragment: string | undefined;
   readonly serverName: string;
 
-  constructor(config: string, status: string, configFragment: string | undefined, serverName: string, expiryDate?: number) {
+  /** "expiry_date" as received, checked. */
+  readonly [EXPIRY]: string | undefined;
+  constructor(config: string, status: string, configFragment: string | undefined, serverName: string, expiryDate?: string) {
     this.config = config;
     this.status = status;
     this.configFragment = configFragment;
     this.serverName = serverName;
-    keepExpiry(this, expiryDate);
+    this[EXPIRY] = expiryDate;
     Object.freeze(this);
   }
 
@@ -149,15 +150,15 @@ export class VlessModel {
     const serverName = text(json.server_name, '', 'server_name');
     checkText(json.username, 'username');
     checkText(json.password, 'password');
-    const record = new VlessModel(config, status, configFragment, serverName, readExpiry(json.expiry_date));
+    const record = new VlessModel(config, status, configFragment, serverName, checkedExpiry(json.expiry_date));
     checkTimestamps(json);
     return record;
   }
-}
 
-/** `expiryDate`: when the account expires (ms since the epoch); undefined when the catalogue does not say. */
-export interface TrojanModel {
-  readonly expiryDate: number | undefined;
+  /** When the account expires, in ms since the epoch (by the catalogue's date rules); undefined when it does not say. */
+  get expiryDate(): number | undefined {
+    return expiryOf(this[EXPIRY]);
+  }
 }
 
 export class TrojanModel {
@@ -165,11 +166,13 @@ export class TrojanModel {
   readonly status: string;
   readonly serverName: string;
 
-  constructor(config: string, status: string, serverName: string, expiryDate?: number) {
+  /** "expiry_date" as received, checked. */
+  readonly [EXPIRY]: string | undefined;
+  constructor(config: string, status: string, serverName: string, expiryDate?: string) {
     this.config = config;
     this.status = status;
     this.serverName = serverName;
-    keepExpiry(this, expiryDate);
+    this[EXPIRY] = expiryDate;
     Object.freeze(this);
   }
 
@@ -180,9 +183,14 @@ export class TrojanModel {
     checkText(json.username, 'username');
     checkText(json.password, 'password');
     checkText(json.ip_address, 'ip_address');
-    const record = new TrojanModel(config, status, serverName, readExpiry(json.expiry_date));
+    const record = new TrojanModel(config, status, serverName, checkedExpiry(json.expiry_date));
     checkTimestamps(json);
     return record;
+  }
+
+  /** When the account expires, in ms since the epoch (by the catalogue's date rules); undefined when it does not say. */
+  get expiryDate(): number | undefined {
+    return expiryOf(this[EXPIRY]);
   }
 }
 

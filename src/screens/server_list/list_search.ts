@@ -39,10 +39,12 @@ export function searchTextOf(fields: readonly string[]): string {
 }
 
 const PERCENT_RUNS = /(?:%[0-9A-Fa-f]{2})+/g;
+const ASCII_ESCAPE = /%[0-7][0-9A-Fa-f]/g;
 
 /**
- * A link's fragment with its percent-escapes decoded (`Tokyo%201` reads `Tokyo 1`); a run of
- * escapes that is not UTF-8 stays as written. Empty when the link has no "#".
+ * A link's fragment with its percent-escapes decoded (`Tokyo%201` reads `Tokyo 1`); in a run of
+ * escapes that is not UTF-8 only the ASCII ones are decoded, the rest stay as written. Empty when
+ * the link has no "#".
  */
 export function decodedFragment(link: string): string {
   const hash = link.indexOf('#');
@@ -51,7 +53,7 @@ export function decodedFragment(link: string): string {
     try {
       return decodeURIComponent(run);
     } catch {
-      return run;
+      return run.replace(ASCII_ESCAPE, decodeURIComponent);
     }
   });
 }

@@ -21,6 +21,8 @@ export abstract class ServerListState<T> extends StateObject {
   protected _searchable: Searchable<T> | null = null;
   /** The folded search text of each record of the newest list, by its index. */
   private _searchTexts: readonly string[] = [];
+  /** When each record expires, by its index (NaN: it does not say); only where records expire. */
+  private _expiries: Float64Array | null = null;
   private _query = '';
   private _queryWords: readonly string[] = [];
   private _activeOnly = false;
@@ -84,6 +86,12 @@ export abstract class ServerListState<T> extends StateObject {
     const texts = new Array<string>(entries.length);
     for (const entry of entries) texts[entry.index] = search.text(entry.record, entry.index);
     this._searchTexts = texts;
+    const expiry = search.expiry;
+    if (expiry === undefined) return;
+    // Converted once here, so "Hide expired" costs a comparison per record, not a date parse.
+    const expiries = new Float64Array(entries.length);
+    for (const entry of entries) expiries[entry.index] = expiry(entry.record) ?? Number.NaN;
+    this._expiries = expiries;
   }
 
   /** The toolbar's query and filters. */
@@ -93,15 +101,13 @@ export abstract class ServerListState<T> extends StateObject {
     const words = this._queryWords;
     const texts = this._searchTexts;
     const activeOnly = this._activeOnly;
-    const expiry = this._hideExpired ? search.expiry : undefined;
+    const expiries = this._hideExpired ? this._expiries : null;
     const now = Date.now();
     const kept: ListEntry<T>[] = [];
     for (const entry of entries) {
       if (activeOnly && !search.active(entry.record)) continue;
-      if (expiry !== undefined) {
-        const at = expiry(entry.record);
-        if (at !== undefined && isExpired(at, now)) continue;
-      }
+      // NaN (no date) is never expired.
+      if (expiries !== null && isExpired(expiries[entry.index], now)) continue;
       if (words.length > 0 && !matchesAll(texts[entry.index], words)) continue;
       kept.push(entry);
     }
