@@ -199,6 +199,51 @@ describe('link tabs', () => {
   });
 });
 
+describe('typing on', () => {
+  const records = [
+    { server_name: 'Zürich 1', status: 'active' },
+    { server_name: 'Zürich 12', status: 'inactive' },
+    { server_name: 'Bern 2' },
+    { server_name: 'Basel 21', status: 'active' },
+  ].map(SshModel.fromJson);
+
+  async function attachedState() {
+    const state = new _SshScreenState(new ApiService());
+    state._attach();
+    await act(async () => calls.fetchSshData[calls.fetchSshData.length - 1].resolve(records));
+    return state;
+  }
+
+  test('each answer equals a fresh search for that query, whatever came before', async () => {
+    const steps: [string, boolean][] = [
+      ['z', false],
+      ['zu', false],
+      ['zurich 1', false],
+      ['zurich 12', false],
+      // Not narrower than before: the list widens again.
+      ['zurich', false],
+      ['1', false],
+      ['b', false],
+      ['b 2', false],
+      ['b 21', true],
+      ['b 2', false],
+      ['b 2', true],
+      ['', false],
+    ];
+    const typed = await attachedState();
+    for (const [query, activeOnly] of steps) {
+      typed.setQuery(query);
+      typed.setActiveOnly(activeOnly);
+      const fresh = await attachedState();
+      fresh.setQuery(query);
+      fresh.setActiveOnly(activeOnly);
+      expect([query, activeOnly, typed.shown.map((e) => e.index)]).toEqual([query, activeOnly, fresh.shown.map((e) => e.index)]);
+      fresh._detach();
+    }
+    typed._detach();
+  });
+});
+
 describe('composition with an order', () => {
   /** A state whose sort puts the list backwards, as a toolbar sort would reorder it. */
   class Reversed extends _SshScreenState {

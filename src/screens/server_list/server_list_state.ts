@@ -5,6 +5,11 @@ import { PendingFetch } from './pending_fetch';
 
 const NO_ENTRIES: readonly ListEntry<never>[] = Object.freeze([]);
 
+/** Every record with all of `words` has all of `earlier`: each earlier word lies inside a new one. */
+function refines(words: readonly string[], earlier: readonly string[]): boolean {
+  return earlier.every((old) => words.some((word) => word.includes(old)));
+}
+
 /**
  * What the five server tabs' states share: one pending fetch of the tab's list, started on
  * attach and replaced whole by Try Again and pull-to-refresh. A tab supplies only its call.
@@ -27,6 +32,14 @@ export abstract class ServerListState<T> extends StateObject {
   private _queryWords: readonly string[] = [];
   private _activeOnly = false;
   private _hideExpired = false;
+  /** What the last narrowing kept, and from which list and toolbar state. */
+  private _lastNarrowed: {
+    readonly of: readonly ListEntry<T>[];
+    readonly words: readonly string[];
+    readonly activeOnly: boolean;
+    readonly hideExpired: boolean;
+    readonly kept: readonly ListEntry<T>[];
+  } | null = null;
 
   constructor() {
     super();
@@ -97,21 +110,41 @@ export abstract class ServerListState<T> extends StateObject {
   /** The toolbar's query and filters. */
   protected _narrow(entries: readonly ListEntry<T>[]): readonly ListEntry<T>[] {
     const search = this._searchable;
-    if (search === null || !this.narrowing) return entries;
-    const words = this._queryWords;
-    const texts = this._searchTexts;
-    const activeOnly = this._activeOnly;
-    const expiries = this._hideExpired ? this._expiries : null;
-    const now = Date.now();
-    const kept: ListEntry<T>[] = [];
-    for (const entry of entries) {
-      if (activeOnly && !search.active(entry.record)) continue;
-      // NaN (no date) is never expired.
-      if (expiries !== null && isExpired(expiries[entry.index], now)) continue;
-      if (words.length > 0 && !matchesAll(texts[entry.index], words)) continue;
-      kept.push(entry);
+    if (search === null || !this.narrowing) {
+      this._lastNarrowed = null;
+      return entries;
     }
-    return kept;
+    const words = this._queryWords;
+    const activeOnly = this._activeOnly;
+    const hideExpired = this._hideExpired;
+    // Typing on narrows what the last keystroke left: a record that has every new word has
+    // every old one when each old word lies inside a new one, and the filters are unchanged.
+    const last = this._lastNarrowed;
+    const from =
+      last !== null && last.of === entries && last.activeOnly === activeOnly && last.hideExpired === hideExpired && refines(words, last.words)
+        ? last.kept
+        : entries;
+    const texts = this._searchTexts;
+    const expiries = hideExpired ? this._expiries : null;
+    const now = Date.now();
+    // Built only once a record drops out: while all match, the answer is `from` itself.
+    let kept: ListEntry<T>[] | null = null;
+    for (let i = 0; i < from.length; i++) {
+      const entry = from[i];
+      const keep =
+        (!activeOnly || search.active(entry.record)) &&
+        // NaN (no date) is never expired.
+        (expiries === null || !isExpired(expiries[entry.index], now)) &&
+        matchesAll(texts[entry.index], words);
+      if (keep) {
+        if (kept !== null) kept.push(entry);
+      } else if (kept === null) {
+        kept = from.slice(0, i);
+      }
+    }
+    const result = kept ?? from;
+    this._lastNarrowed = { of: entries, words, activeOnly, hideExpired, kept: result };
+    return result;
   }
 
   /** The search field's text, as typed; it lives as long as the page. */
