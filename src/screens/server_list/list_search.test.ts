@@ -67,6 +67,14 @@ describe('what a server record is found by', () => {
     expect(matchesAll(serverSearch(VLESS_TAB).text(vless, 0), queryWords(query))).toBe(found);
   });
 
+  test("the address model's host and port: an encoded host, a default port", () => {
+    const legacy = ShadowsocksModel.fromJson({ config: `ss://${btoa('aes-256-gcm:pw@hidden.example.com:8388')}#Oslo` });
+    const text = serverSearch(SHADOWSOCKS_TAB).text(legacy, 0);
+    expect(matchesAll(text, queryWords('hidden.example.com 8388 oslo'))).toBe(true);
+    const noPort = SshModel.fromJson({ ip_address: 'nl1.ssh.example.net' });
+    expect(matchesAll(serverSearch(SSH_TAB).text(noPort, 0), queryWords('nl1 22'))).toBe(true);
+  });
+
   test('a nameless record is found by its fallback title, which keeps its place in the whole list', () => {
     const trojan = TrojanModel.fromJson({ config: 'trojan://p@h:443' });
     const text = serverSearch(TROJAN_TAB).text(trojan, 4);

@@ -1,3 +1,4 @@
+import { endpointOf } from '../../models/endpoint';
 import { displayName, type ServerTab } from './tabs';
 
 // What NFD leaves of an accent: the combining marks after the base letter. Listed as ranges
@@ -68,6 +69,12 @@ export interface SearchableRecord {
   readonly expiryDate?: number;
 }
 
+/** The endpoint's host and port as search fields; none when the record names no endpoint. */
+function endpointFields(tab: ServerTab, record: SearchableRecord): string[] {
+  const endpoint = endpointOf(tab.protocol, record);
+  return endpoint === null ? [] : [endpoint.host, String(endpoint.port)];
+}
+
 /** How a tab's search and filters read its records. */
 export interface Searchable<T> {
   /** The record's folded search text; built once for each list that arrives. */
@@ -84,14 +91,17 @@ const EXPIRING: ReadonlySet<ServerTab['protocol']> = new Set(['ssh', 'vless', 't
 /**
  * A server tab's search: the card's title (a nameless record's fallback title keeps its place
  * in the whole list), for SSH the address and the name, for the link tabs the link itself (so a
- * host, `grpc` or `reality` finds the links that name it) and its decoded fragment.
+ * host, `grpc` or `reality` finds the links that name it) and its decoded fragment, and for all
+ * the endpoint's host and port as the address model reads them (a host the link only carries
+ * encoded, a port the address leaves to its default).
  */
 export function serverSearch(tab: ServerTab): Searchable<SearchableRecord> {
   return {
     text(record, index) {
       const title = displayName(tab, record, index);
-      if (tab.protocol === 'ssh') return searchTextOf([title, record.ipAddress ?? '', record.serverName]);
-      return searchTextOf([title, record.config, decodedFragment(record.config)]);
+      const endpoint = endpointFields(tab, record);
+      if (tab.protocol === 'ssh') return searchTextOf([title, record.ipAddress ?? '', record.serverName, ...endpoint]);
+      return searchTextOf([title, record.config, decodedFragment(record.config), ...endpoint]);
     },
     active: (record) => record.status === 'active',
     expiry: EXPIRING.has(tab.protocol) ? (record) => record.expiryDate : undefined,
