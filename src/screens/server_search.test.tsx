@@ -231,6 +231,8 @@ describe('typing on', () => {
       ['', false],
     ];
     const typed = await attachedState();
+    // One state indexes in its own time after the list arrived; the other is searched at once.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
     for (const [query, activeOnly] of steps) {
       typed.setQuery(query);
       typed.setActiveOnly(activeOnly);

@@ -5,6 +5,46 @@ import { PendingFetch } from './pending_fetch';
 
 const NO_ENTRIES: readonly ListEntry<never>[] = Object.freeze([]);
 
+/** How long one slice of search indexing may hold the thread. */
+const INDEX_SLICE_MS = 8;
+
+/**
+ * A list's search texts, folded, and its expiry dates, converted once (so "Hide expired" costs
+ * a comparison per record, not a date parse), each by the record's index.
+ */
+class SearchIndex<T> {
+  readonly texts: string[];
+  /** NaN where the record gives no date; null where the tab's records carry none. */
+  readonly expiries: Float64Array | null;
+  private _filled = 0;
+
+  constructor(
+    private readonly search: Searchable<T>,
+    readonly entries: readonly ListEntry<T>[],
+  ) {
+    this.texts = new Array<string>(entries.length);
+    this.expiries = search.expiry === undefined ? null : new Float64Array(entries.length);
+  }
+
+  /** Indexes records until `deadline` (a performance.now() time); true once all are in. */
+  fill(deadline: number): boolean {
+    const { search, entries, texts, expiries } = this;
+    const expiry = search.expiry;
+    let i = this._filled;
+    while (i < entries.length) {
+      const end = Math.min(entries.length, i + 64);
+      for (; i < end; i++) {
+        const entry = entries[i];
+        texts[entry.index] = search.text(entry.record, entry.index);
+        if (expiries !== null && expiry !== undefined) expiries[entry.index] = expiry(entry.record) ?? Number.NaN;
+      }
+      if (performance.now() >= deadline) break;
+    }
+    this._filled = i;
+    return i === entries.length;
+  }
+}
+
 /** Every record with all of `words` has all of `earlier`: each earlier word lies inside a new one. */
 function refines(words: readonly string[], earlier: readonly string[]): boolean {
   return earlier.every((old) => words.some((word) => word.includes(old)));
@@ -24,10 +64,8 @@ export abstract class ServerListState<T> extends StateObject {
 
   /** How this tab's search reads its records; null for a list without search. */
   protected _searchable: Searchable<T> | null = null;
-  /** The folded search text of each record of the newest list, by its index. */
-  private _searchTexts: readonly string[] = [];
-  /** When each record expires, by its index (NaN: it does not say); only where records expire. */
-  private _expiries: Float64Array | null = null;
+  /** The newest list's search index, filled in slices after the list arrives. */
+  private _searchIndex: SearchIndex<T> | null = null;
   private _query = '';
   private _queryWords: readonly string[] = [];
   private _activeOnly = false;
@@ -92,19 +130,21 @@ export abstract class ServerListState<T> extends StateObject {
     return shown;
   }
 
-  /** Per-list work, once for each list that arrives (off the decode path and off every keystroke). */
+  /**
+   * Per-list work, once for each list that arrives (off the decode path and off every keystroke).
+   * The search index is built in slices of a few milliseconds after the first frame, so a long
+   * list draws its first cards without waiting for it; a search that comes sooner finishes it.
+   */
   protected _listArrived(entries: readonly ListEntry<T>[]): void {
     const search = this._searchable;
     if (search === null) return;
-    const texts = new Array<string>(entries.length);
-    for (const entry of entries) texts[entry.index] = search.text(entry.record, entry.index);
-    this._searchTexts = texts;
-    const expiry = search.expiry;
-    if (expiry === undefined) return;
-    // Converted once here, so "Hide expired" costs a comparison per record, not a date parse.
-    const expiries = new Float64Array(entries.length);
-    for (const entry of entries) expiries[entry.index] = expiry(entry.record) ?? Number.NaN;
-    this._expiries = expiries;
+    const index = new SearchIndex(search, entries);
+    this._searchIndex = index;
+    const step = () => {
+      if (this._searchIndex !== index || !this.mounted) return;
+      if (!index.fill(performance.now() + INDEX_SLICE_MS)) setTimeout(step, 0);
+    };
+    setTimeout(step, 0);
   }
 
   /** The toolbar's query and filters. */
@@ -124,8 +164,11 @@ export abstract class ServerListState<T> extends StateObject {
       last !== null && last.of === entries && last.activeOnly === activeOnly && last.hideExpired === hideExpired && refines(words, last.words)
         ? last.kept
         : entries;
-    const texts = this._searchTexts;
-    const expiries = hideExpired ? this._expiries : null;
+    const index = this._searchIndex;
+    if (index === null || index.entries !== entries) return entries;
+    index.fill(Infinity);
+    const texts = index.texts;
+    const expiries = hideExpired ? index.expiries : null;
     const now = Date.now();
     // Built only once a record drops out: while all match, the answer is `from` itself.
     let kept: ListEntry<T>[] | null = null;
