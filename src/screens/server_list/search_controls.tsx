@@ -1,9 +1,15 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { useState } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, TextInput, View, type TextStyle } from 'react-native';
 import { inter, useAppTheme, withOpacity } from '../../theme';
 
 export const CLEAR_SEARCH = 'Clear search';
+
+/**
+ * The browser draws its focus ring with outline-style auto, which ignores outlineWidth; the field
+ * shows the focus itself. React Native's style types know no 'none' here, hence the cast.
+ */
+const NO_FOCUS_RING = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : null;
 
 /**
  * The no-match title: 'No servers match "<query>"'. With only the filters narrowing there is no
@@ -31,8 +37,14 @@ export function SearchField({
 }) {
   const theme = useAppTheme();
   const [editing, setEditing] = useState(false);
+  const [focused, setFocused] = useState(false);
   const muted = theme.colors.onSurfaceVariant;
-  const fieldStyle = [styles.field, { backgroundColor: theme.colors.elevation.level3 }];
+  const fieldStyle = [
+    styles.field,
+    { backgroundColor: theme.colors.elevation.level3 },
+    // The whole field shows the focus, in place of the browser's ring around the bare input.
+    focused && { borderColor: theme.colors.primary },
+  ];
   const icon = <MaterialIcons name="search" size={22} color={muted} style={styles.searchIcon} />;
   if (!editing && value === '') {
     return (
@@ -59,8 +71,14 @@ export function SearchField({
         onChangeText={onChangeText}
         // Mounted by the tap on the drawn field, so focusing here is that tap's focus.
         autoFocus={editing}
-        onFocus={() => setEditing(true)}
-        onBlur={() => setEditing(false)}
+        onFocus={() => {
+          setEditing(true);
+          setFocused(true);
+        }}
+        onBlur={() => {
+          setEditing(false);
+          setFocused(false);
+        }}
         placeholder={placeholder}
         placeholderTextColor={muted}
         accessibilityLabel={placeholder}
@@ -72,13 +90,15 @@ export function SearchField({
         enterKeyHint="search"
         selectionColor={theme.colors.primary}
         underlineColorAndroid="transparent"
-        style={[theme.app.textTheme.bodyLarge, styles.input, { color: theme.colors.onSurface }]}
+        style={[theme.app.textTheme.bodyLarge, styles.input, NO_FOCUS_RING, { color: theme.colors.onSurface }]}
       />
       {value !== '' ? (
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={CLEAR_SEARCH}
           onPress={() => onChangeText('')}
+          // The field's 2-point border on each side makes up the rest of a 48-point target.
+          hitSlop={{ top: 2, bottom: 2 }}
           style={({ pressed }) => [styles.clear, pressed && { backgroundColor: withOpacity(theme.colors.onSurface, 0.12) }]}
         >
           <MaterialIcons name="close" size={22} color={muted} />
@@ -100,6 +120,8 @@ export function FilterChip({ label, selected, onToggle }: { label: string; selec
       accessibilityRole="checkbox"
       accessibilityLabel={label}
       accessibilityState={{ checked: selected }}
+      // The web reads the state from aria-* only.
+      aria-checked={selected}
       onPress={() => onToggle(!selected)}
       style={styles.chipTarget}
     >
@@ -134,11 +156,19 @@ export function CountLine({ shown, total }: { shown: number; total: number }) {
 }
 
 const styles = StyleSheet.create({
-  field: { flexDirection: 'row', alignItems: 'center', height: 48, borderRadius: 24, paddingLeft: 14 },
+  field: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    height: 48,
+    borderRadius: 24,
+    paddingLeft: 14,
+    borderWidth: 2,
+    borderColor: 'transparent',
+  },
   searchIcon: { marginRight: 8 },
   placeholder: { flex: 1 },
-  input: { flex: 1, minWidth: 0, height: 48, paddingVertical: 0, borderWidth: 0, outlineWidth: 0 },
-  clear: { width: 48, height: 48, borderRadius: 24, alignItems: 'center', justifyContent: 'center' },
+  input: { flex: 1, minWidth: 0, height: 44, paddingVertical: 0, borderWidth: 0, outlineWidth: 0 },
+  clear: { width: 48, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
   chipTarget: { minHeight: 48, justifyContent: 'center' },
   chip: { flexDirection: 'row', alignItems: 'center', height: 32, borderRadius: 8, borderWidth: 1, paddingHorizontal: 12 },
   pressed: { opacity: 0.8 },
