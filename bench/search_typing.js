@@ -2,10 +2,11 @@
 // Typing a search into a server tab, in the web export under Chromium: a six-letter query typed
 // a letter at a time into the 10,000-account SSH list, and the same into the demo's short list
 // in this run. For each keystroke: the longest main-thread task (Long Tasks API: tasks of 50 ms
-// or more; none reported means every task stayed under 50 ms) and the time from the key press to
-// the next frame, which holds the filtered cards. The last line is the worst keystroke's time to
-// frame with 10,000 accounts against that with the short list.
-//   node bench/search_typing.js [--query london] [--rounds 3]
+// or more; none reported means every task stayed under 50 ms), the time from the key press to
+// the next frame (the field shows the letter) and to the page's last change (the filtered cards
+// drawn). The last line is the worst keystroke's time to frame with 10,000 accounts against that
+// with the short list.
+//   node bench/search_typing.js [--query frankf] [--rounds 3]
 'use strict';
 
 const { spawnSync } = require('node:child_process');
@@ -22,7 +23,7 @@ const opt = (name, fallback) => {
   const i = args.indexOf(`--${name}`);
   return i >= 0 ? args[i + 1] : fallback;
 };
-const QUERY = opt('query', 'london');
+const QUERY = opt('query', 'frankf');
 const ROUNDS = Number(opt('rounds', 3));
 
 function exportWeb(out, env) {
@@ -53,6 +54,13 @@ async function typeQuery(page) {
     const w = window;
     w.__tasks = [];
     w.__frames = [];
+    w.__keyAt = 0;
+    w.__lastChange = 0;
+    new MutationObserver(() => (w.__lastChange = performance.now())).observe(document.querySelector('[data-testid="page-ssh"]'), {
+      subtree: true,
+      childList: true,
+      characterData: true,
+    });
     new PerformanceObserver((list) => {
       for (const e of list.getEntries()) w.__tasks.push({ start: e.startTime, duration: e.duration });
     }).observe({ type: 'longtask' });
@@ -60,6 +68,7 @@ async function typeQuery(page) {
       'keydown',
       (event) => {
         const t0 = event.timeStamp;
+        w.__keyAt = t0;
         requestAnimationFrame(() => w.__frames.push(performance.now() - t0));
       },
       true,
@@ -74,12 +83,16 @@ async function typeQuery(page) {
       ({ sel, value }) => document.querySelector(`${sel} input`)?.value === value,
       { sel: SSH, value: typed },
     );
-    // Let the frame and any task after it finish before the next key, as a typist's pause does.
-    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 150)))));
+    // Until the page has not changed for 150 ms (the cards drawn after the field), as a typist's pause.
+    await page.waitForFunction(() => performance.now() - Math.max(window.__lastChange, window.__keyAt) > 150, null, { polling: 20 });
     const r = await page.evaluate((t) => {
       const w = window;
       const tasks = w.__tasks.filter((x) => x.start >= t).map((x) => x.duration);
-      return { longest: tasks.length ? Math.max(...tasks) : 0, frame: w.__frames[w.__frames.length - 1] };
+      return {
+        longest: tasks.length ? Math.max(...tasks) : 0,
+        frame: w.__frames[w.__frames.length - 1],
+        cards: Math.max(0, w.__lastChange - w.__keyAt),
+      };
     }, before);
     keys.push({ key: typed, ...r });
   }
@@ -116,12 +129,13 @@ async function main() {
         const { keys, count } = await typeQuery(page);
         await page.close();
         const frames = keys.map((k) => k.frame);
+        const cards = keys.map((k) => k.cards);
         const longest = Math.max(...keys.map((k) => k.longest));
         worst[size].push(Math.max(...frames));
         if (size === 'large') longestLarge = Math.max(longestLarge, longest);
         console.log(
           `round ${round + 1} ${size.padEnd(5)} "${QUERY}" -> ${count}: key to frame ms [${frames.map((f) => f.toFixed(1)).join(' ')}], ` +
-            `longest task ${longest ? `${longest.toFixed(0)} ms` : 'under 50 ms'}`,
+            `key to cards drawn ms [${cards.map((f) => f.toFixed(0)).join(' ')}], longest task ${longest ? `${longest.toFixed(0)} ms` : 'under 50 ms'}`,
         );
       }
     }

@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import React, { useCallback } from 'react';
+import React, { useCallback, useDeferredValue, useMemo } from 'react';
 import { StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 import { ActivityIndicator, Button } from 'react-native-paper';
 import { inter, useAppTheme, withOpacity } from '../../theme';
@@ -118,6 +118,11 @@ export function ServerListPage<T>({
   const theme = useAppTheme();
   const renderItem = useCallback<ListRenderItem<ListEntry<T>>>(({ item }) => renderCard(item.record, item.index), [renderCard]);
   const outcome = pending.outcome;
+  // A keystroke redraws the field at once and the cards after it, in a render React can break
+  // up: a long list's cards never hold up the typing. A new list is drawn at once.
+  const current = useMemo(() => ({ outcome, shown }), [outcome, shown]);
+  const deferred = useDeferredValue(current);
+  const listed = deferred.outcome === outcome ? deferred.shown : shown;
   let body: React.ReactElement;
   switch (selectView(outcome)) {
     case 'loading':
@@ -133,12 +138,12 @@ export function ServerListPage<T>({
       body = (
         <>
           {toolbar}
-          {shown.length === 0 && noMatch ? (
+          {listed.length === 0 && noMatch ? (
             noMatch
           ) : (
             <PullToRefreshFlatList<ListEntry<T>>
               testID="server-list"
-              data={shown}
+              data={listed}
               keyExtractor={keyOfEntry}
               renderItem={renderItem}
               // The pending fetch is replaced at once, so the indicator never waits for data.
