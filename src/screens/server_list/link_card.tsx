@@ -3,6 +3,7 @@ import React, { memo, useMemo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { endpointOf, endpointSummary } from '../../models/endpoint';
 import { inter, useAppTheme, withOpacity } from '../../theme';
+import type { QrSubject } from '../../ui/qr_code_layer';
 import { COURIER, CopyButton, ServerCard } from './card';
 import { ExpiryLine } from './expiry_line';
 import { COMMON_TEXTS, displayName, type LinkTab } from './tabs';
@@ -23,11 +24,13 @@ export const LinkCard = memo(function LinkCard({
   record,
   index,
   onCopy,
+  onShowQr,
 }: {
   tab: LinkTab;
   record: LinkRecord;
   index: number;
   onCopy: (text: string) => void;
+  onShowQr?: (subject: QrSubject) => void;
 }) {
   const theme = useAppTheme();
   const badge = tab.badgeColor(theme);
@@ -37,9 +40,11 @@ export const LinkCard = memo(function LinkCard({
     const endpoint = endpointOf(tab.protocol, record);
     return endpoint === null ? undefined : endpointSummary(endpoint);
   }, [tab.protocol, record]);
+  const title = displayName(tab, record, index);
+  const actionColor = withOpacity(theme.colors.primary, 0.8);
   return (
     <ServerCard
-      title={displayName(tab, record, index)}
+      title={title}
       status={record.status}
       summary={summary}
       badgeIcon={tab.badgeIcon}
@@ -60,12 +65,24 @@ export const LinkCard = memo(function LinkCard({
             {empty ? COMMON_TEXTS.noLink : record.config}
           </Text>
         </View>
+        {/* The link as held; an empty link has no code to show. */}
+        {onShowQr && !empty ? (
+          <CopyButton
+            hint="Show QR code"
+            icon="qr-code-2"
+            color={actionColor}
+            onPress={() =>
+              onShowQr({
+                title,
+                text: record.config,
+                copyConfirmation: tab.copyConfirmation,
+                appLinkSchemes: tab.appLinkSchemes,
+              })
+            }
+          />
+        ) : null}
         {/* The record's link as held, the empty text included: "N/A" is only what is shown. */}
-        <CopyButton
-          hint={tab.copyHint}
-          color={withOpacity(theme.colors.primary, 0.8)}
-          onPress={() => onCopy(record.config)}
-        />
+        <CopyButton hint={tab.copyHint} color={actionColor} onPress={() => onCopy(record.config)} />
       </View>
     </ServerCard>
   );

@@ -1,5 +1,6 @@
 import React, { useCallback } from 'react';
 import { copyWithConfirmation } from '../../ui/copy_feedback';
+import { useQrCodeLayer } from '../../ui/qr_code_layer';
 import { LinkCard, type LinkRecord } from './link_card';
 import { serverSearch } from './list_search';
 import { ServerListToolbar } from './list_toolbar';
@@ -32,9 +33,12 @@ export function LinkListPage<T extends LinkRecord>({
   onRefresh?: () => void;
 }) {
   const { tab, _copyToClipboard } = state;
+  const showQr = useQrCodeLayer();
   const renderCard = useCallback(
-    (record: T, index: number) => <LinkCard tab={tab} record={record} index={index} onCopy={_copyToClipboard} />,
-    [tab, _copyToClipboard],
+    (record: T, index: number) => (
+      <LinkCard tab={tab} record={record} index={index} onCopy={_copyToClipboard} onShowQr={showQr} />
+    ),
+    [tab, _copyToClipboard, showQr],
   );
   return (
     <ServerListPage

@@ -1,5 +1,6 @@
 import React from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
+import { CopyAllButton, isLinkTab } from './copy_all';
 import { CountLine, FilterChip, SearchField } from './search_controls';
 import type { ServerListState } from './server_list_state';
 import type { ServerTab } from './tabs';
@@ -9,12 +10,13 @@ import type { ServerTab } from './tabs';
  * something narrows the list the count of what is left. What it holds acts on the list through
  * the tab's state, which narrows and orders what the list shows.
  */
-export function ServerListToolbar<T>({ state, tab: _tab }: { state: ServerListState<T>; tab: ServerTab }) {
+export function ServerListToolbar<T>({ state, tab }: { state: ServerListState<T>; tab: ServerTab }) {
   const controls: React.ReactNode[] = [];
   controls.push(<FilterChip key="active" label="Active only" selected={state.activeOnly} onToggle={state.setActiveOnly} />);
   if (state.canHideExpired) {
     controls.push(<FilterChip key="expired" label="Hide expired" selected={state.hideExpired} onToggle={state.setHideExpired} />);
   }
+  if (isLinkTab(tab)) controls.push(<CopyAllButton key="copy-all" state={state} />);
   return (
     <View testID="list-toolbar" style={styles.bar}>
       <SearchField value={state.query} onChangeText={state.setQuery} placeholder="Search servers" />
