@@ -123,6 +123,30 @@ export function ServerListPage<T>({
   const current = useMemo(() => ({ outcome, shown }), [outcome, shown]);
   const deferred = useDeferredValue(current);
   const listed = deferred.outcome === outcome ? deferred.shown : shown;
+  const primary = theme.colors.primary;
+  // Built again only when what it draws changes: a keystroke's first render leaves it alone.
+  const list = useMemo(
+    () => (
+      <PullToRefreshFlatList<ListEntry<T>>
+        testID="server-list"
+        data={listed}
+        keyExtractor={keyOfEntry}
+        renderItem={renderItem}
+        // The pending fetch is replaced at once, so the indicator never waits for data.
+        refreshing={false}
+        // A tap on a card while the search keyboard is up reaches the card at once.
+        keyboardShouldPersistTaps="handled"
+        onRefresh={onRefresh}
+        indicatorColor={primary}
+        contentContainerStyle={styles.listContent}
+        initialNumToRender={6}
+        maxToRenderPerBatch={8}
+        windowSize={5}
+        removeClippedSubviews
+      />
+    ),
+    [listed, renderItem, onRefresh, primary],
+  );
   let body: React.ReactElement;
   switch (selectView(outcome)) {
     case 'loading':
@@ -141,23 +165,7 @@ export function ServerListPage<T>({
           {listed.length === 0 && noMatch ? (
             noMatch
           ) : (
-            <PullToRefreshFlatList<ListEntry<T>>
-              testID="server-list"
-              data={listed}
-              keyExtractor={keyOfEntry}
-              renderItem={renderItem}
-              // The pending fetch is replaced at once, so the indicator never waits for data.
-              refreshing={false}
-              // A tap on a card while the search keyboard is up reaches the card at once.
-              keyboardShouldPersistTaps="handled"
-              onRefresh={onRefresh}
-              indicatorColor={theme.colors.primary}
-              contentContainerStyle={styles.listContent}
-              initialNumToRender={6}
-              maxToRenderPerBatch={8}
-              windowSize={5}
-              removeClippedSubviews
-            />
+            list
           )}
         </>
       );
