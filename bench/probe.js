@@ -48,17 +48,19 @@ function bareConnect(port) {
 async function batch(run, ports, count, concurrency) {
   let next = 0;
   let ok = 0;
+  const figures = [];
   const started = performance.now();
   await Promise.all(
     Array.from({ length: concurrency }, async () => {
       while (next < count) {
         const k = next++;
         const answer = await run(ports[k % ports.length]);
+        if (typeof answer === 'number') figures.push(answer);
         if (typeof answer === 'number' || answer === 'connected') ok++;
       }
     }),
   );
-  return { ms: performance.now() - started, ok };
+  return { ms: performance.now() - started, ok, figures };
 }
 
 async function main() {
@@ -83,6 +85,8 @@ async function main() {
     const probed = await batch((port) => nodeProbe.connectTime('127.0.0.1', port, TIMEOUT_MS), ports, PROBES, CONCURRENCY);
     const bare = await batch(bareConnect, ports, PROBES, CONCURRENCY);
     const ideal = (PROBES / CONCURRENCY) * single;
+    const inBatch = median(probed.figures);
+    console.log(`     median connect figure inside the batch: ${inBatch.toFixed(3)} ms (1000/8 × it = ${((PROBES / CONCURRENCY) * inBatch).toFixed(1)} ms, ${(probed.ms / ((PROBES / CONCURRENCY) * inBatch)).toFixed(2)}x)`);
     check(probed.ok === PROBES, `${probed.ok}/${PROBES} probes answered a figure`);
     console.log(`     bare net.connect batch: ${bare.ms.toFixed(1)} ms (${(bare.ms / ideal).toFixed(2)}x the ideal); probe batch / bare batch ${(probed.ms / bare.ms).toFixed(2)}x`);
 

@@ -23,8 +23,8 @@ export class _SshScreenState extends ServerListState<SshModel> {
     this._searchable = serverSearch(SSH_TAB);
   }
 
-  protected _fetch(): Promise<SshModel[]> {
-    return this._apiService.fetchSshData();
+  protected _fetch(signal: AbortSignal): Promise<SshModel[]> {
+    return this._apiService.fetchSshData(signal);
   }
 
   get _sshData() {

@@ -35,13 +35,13 @@ export const LinkCard = memo(function LinkCard({
   const theme = useAppTheme();
   const badge = tab.badgeColor(theme);
   const empty = record.config === '';
+  const title = displayName(tab, record, index);
+  const actionColor = withOpacity(theme.colors.primary, 0.8);
   // Read per mounted card: the list mounts a bounded window, and the record never changes.
   const summary = useMemo(() => {
     const endpoint = endpointOf(tab.protocol, record);
     return endpoint === null ? undefined : endpointSummary(endpoint);
   }, [tab.protocol, record]);
-  const title = displayName(tab, record, index);
-  const actionColor = withOpacity(theme.colors.primary, 0.8);
   return (
     <ServerCard
       title={title}

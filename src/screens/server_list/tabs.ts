@@ -1,7 +1,7 @@
 import type MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type React from 'react';
-import type { Protocol } from '../../models/endpoint';
 import type { AppLinkScheme } from '../../platform/url_opener/app_link';
+import type { Protocol } from '../../models/endpoint';
 import type { AppTheme } from '../../theme';
 
 export type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
