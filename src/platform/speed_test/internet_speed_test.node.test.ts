@@ -320,3 +320,19 @@ test('cancel stops the run at once: cancelled is its last report and the facilit
   facility.cancelTest(); // nothing runs: no report
   expect(rec.events.length).toBe(count);
 });
+
+test('once a run is cancelled mid-phase it sends no request any more', async () => {
+  let requests = 0;
+  const counting: typeof fetch = (input, init) => {
+    requests++;
+    return fetch(input, init);
+  };
+  const facility = new InternetSpeedTest({ servers: [demo.url], ...FAST, loadedPingEveryMs: 100, fetch: counting });
+  // Cancelled once the loaded pings have begun, after the grace mark.
+  const rec = recorder((name, args) => name === 'onProgress' && (args[0] as number) > 50 && facility.cancelTest());
+  facility.startTesting(rec.callbacks);
+  await rec.done;
+  const atCancel = requests;
+  await sleep(600);
+  expect(requests).toBe(atCancel);
+});

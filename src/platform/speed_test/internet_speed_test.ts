@@ -228,11 +228,12 @@ interface PhaseResult {
  * answer is later), until stopped. The first pays for a connection of its own and is not counted.
  */
 class LoadedPinger {
-  private readonly controller = new AbortController();
   private readonly samples: number[] = [];
   private running = false;
 
+  /** `controller` belongs to the run, so that ending the run in any way stops the pings too. */
   constructor(
+    private readonly controller: AbortController,
     private readonly everyMs: number,
     private readonly ping: (signal: AbortSignal) => Promise<number | null>,
   ) {}
@@ -467,7 +468,7 @@ class Run {
     const duration = name === 'download' ? this.s.downloadMs : this.s.uploadMs;
     const grace = name === 'download' ? this.s.downloadGraceMs : this.s.uploadGraceMs;
     const startedAt = now();
-    const pinger = new LoadedPinger(this.s.loadedPingEveryMs, (signal) => this.timedProbe(server, signal));
+    const pinger = new LoadedPinger(this.controller(), this.s.loadedPingEveryMs, (signal) => this.timedProbe(server, signal));
     return new Promise<PhaseResult>((resolve, reject) => {
       let settled = false;
       let seenTotal = meter.total;
