@@ -6,7 +6,9 @@ import { ApiService } from '../services/api_service';
 import { useStateObject } from '../state_object';
 import { inter, useAppTheme, withOpacity, type AppTheme } from '../theme';
 import { copyWithConfirmation } from '../ui/copy_feedback';
+import { useQrCodeLayer, type QrSubject } from '../ui/qr_code_layer';
 import { COURIER, CopyButton, ServerCard } from './server_list/card';
+import { ServerListToolbar } from './server_list/list_toolbar';
 import { ReadOnlyField } from './server_list/read_only_field';
 import { ServerListState } from './server_list/server_list_state';
 import { displayName, SSH_TAB, type IconName } from './server_list/tabs';
@@ -82,23 +84,57 @@ function detailItems(record: SshModel, theme: AppTheme, onCopy: Copy) {
   return rows;
 }
 
-const SshCard = memo(function SshCard({ record, index, onCopy }: { record: SshModel; index: number; onCopy: Copy }) {
+/** The full copy's label; its confirmation is also the QR layer's. */
+const FULL_COPY_LABEL = 'SSH Config';
+
+const SshCard = memo(function SshCard({
+  record,
+  index,
+  onCopy,
+  onShowQr,
+}: {
+  record: SshModel;
+  index: number;
+  onCopy: Copy;
+  onShowQr?: (subject: QrSubject) => void;
+}) {
   const theme = useAppTheme();
+  const title = displayName(SSH_TAB, record, index);
+  const line = sshAccountLine(record);
   return (
     <ServerCard
-      title={displayName(SSH_TAB, record, index)}
+      title={title}
       status={record.status}
       badgeIcon="bolt"
       badgeIconColor={theme.colors.primary}
       badgeBackground={theme.colors.secondary}
       action={
-        <CopyButton
-          hint="Copy Full SSH Config"
-          icon="copy-all"
-          size={22}
-          color={theme.colors.primary}
-          onPress={() => onCopy(sshAccountLine(record), 'SSH Config')}
-        />
+        <View style={styles.actions}>
+          {onShowQr ? (
+            <CopyButton
+              hint="Show QR code"
+              icon="qr-code-2"
+              size={22}
+              color={theme.colors.primary}
+              onPress={() =>
+                onShowQr({
+                  title,
+                  text: line,
+                  copyConfirmation: `${FULL_COPY_LABEL} copied to clipboard`,
+                  // An SSH account is no link: no app is asked to open it.
+                  appLinkSchemes: [],
+                })
+              }
+            />
+          ) : null}
+          <CopyButton
+            hint="Copy Full SSH Config"
+            icon="copy-all"
+            size={22}
+            color={theme.colors.primary}
+            onPress={() => onCopy(line, FULL_COPY_LABEL)}
+          />
+        </View>
       }
     >
       <View style={styles.rows}>{detailItems(record, theme, onCopy)}</View>
@@ -110,15 +146,28 @@ const SshCard = memo(function SshCard({ record, index, onCopy }: { record: SshMo
 export function SshScreen() {
   const state = useStateObject(() => new _SshScreenState());
   const { _copyToClipboard } = state;
+  const showQr = useQrCodeLayer();
   const renderCard = useCallback(
-    (record: SshModel, index: number) => <SshCard record={record} index={index} onCopy={_copyToClipboard} />,
-    [_copyToClipboard],
+    (record: SshModel, index: number) => (
+      <SshCard record={record} index={index} onCopy={_copyToClipboard} onShowQr={showQr} />
+    ),
+    [_copyToClipboard, showQr],
   );
-  return <ServerListPage tab={SSH_TAB} pending={state._sshData} onRetry={state.reload} renderCard={renderCard} />;
+  return (
+    <ServerListPage
+      tab={SSH_TAB}
+      pending={state._sshData}
+      shown={state.shown}
+      onRetry={state.reload}
+      renderCard={renderCard}
+      toolbar={<ServerListToolbar state={state} tab={SSH_TAB} />}
+    />
+  );
 }
 
 const styles = StyleSheet.create({
   rows: { gap: 8 },
+  actions: { flexDirection: 'row', alignItems: 'center' },
   field: { flexDirection: 'row', alignItems: 'center', borderRadius: 999, paddingLeft: 14, height: 44 },
   value: { flex: 1, marginHorizontal: 10, paddingVertical: 0, borderWidth: 0, ...inter(500), outlineWidth: 0 },
   courier: { fontFamily: COURIER, fontWeight: '500' },

@@ -2,6 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { inter, useAppTheme, withOpacity } from '../../theme';
+import type { QrSubject } from '../../ui/qr_code_layer';
 import { COURIER, CopyButton, ServerCard } from './card';
 import { COMMON_TEXTS, displayName, type LinkTab } from './tabs';
 
@@ -19,18 +20,22 @@ export const LinkCard = memo(function LinkCard({
   record,
   index,
   onCopy,
+  onShowQr,
 }: {
   tab: LinkTab;
   record: LinkRecord;
   index: number;
   onCopy: (text: string) => void;
+  onShowQr?: (subject: QrSubject) => void;
 }) {
   const theme = useAppTheme();
   const badge = tab.badgeColor(theme);
   const empty = record.config === '';
+  const title = displayName(tab, record, index);
+  const actionColor = withOpacity(theme.colors.primary, 0.8);
   return (
     <ServerCard
-      title={displayName(tab, record, index)}
+      title={title}
       status={record.status}
       badgeIcon={tab.badgeIcon}
       badgeIconColor={badge}
@@ -49,12 +54,24 @@ export const LinkCard = memo(function LinkCard({
             {empty ? COMMON_TEXTS.noLink : record.config}
           </Text>
         </View>
+        {/* The link as held; an empty link has no code to show. */}
+        {onShowQr && !empty ? (
+          <CopyButton
+            hint="Show QR code"
+            icon="qr-code-2"
+            color={actionColor}
+            onPress={() =>
+              onShowQr({
+                title,
+                text: record.config,
+                copyConfirmation: tab.copyConfirmation,
+                appLinkSchemes: tab.appLinkSchemes,
+              })
+            }
+          />
+        ) : null}
         {/* The record's link as held, the empty text included: "N/A" is only what is shown. */}
-        <CopyButton
-          hint={tab.copyHint}
-          color={withOpacity(theme.colors.primary, 0.8)}
-          onPress={() => onCopy(record.config)}
-        />
+        <CopyButton hint={tab.copyHint} color={actionColor} onPress={() => onCopy(record.config)} />
       </View>
     </ServerCard>
   );

@@ -1,6 +1,8 @@
 import React, { useCallback } from 'react';
 import { copyWithConfirmation } from '../../ui/copy_feedback';
+import { useQrCodeLayer } from '../../ui/qr_code_layer';
 import { LinkCard, type LinkRecord } from './link_card';
+import { ServerListToolbar } from './list_toolbar';
 import type { PendingFetch } from './pending_fetch';
 import { ServerListState } from './server_list_state';
 import type { LinkTab } from './tabs';
@@ -29,9 +31,22 @@ export function LinkListPage<T extends LinkRecord>({
   onRefresh?: () => void;
 }) {
   const { tab, _copyToClipboard } = state;
+  const showQr = useQrCodeLayer();
   const renderCard = useCallback(
-    (record: T, index: number) => <LinkCard tab={tab} record={record} index={index} onCopy={_copyToClipboard} />,
-    [tab, _copyToClipboard],
+    (record: T, index: number) => (
+      <LinkCard tab={tab} record={record} index={index} onCopy={_copyToClipboard} onShowQr={showQr} />
+    ),
+    [tab, _copyToClipboard, showQr],
   );
-  return <ServerListPage tab={tab} pending={pending} onRetry={state.reload} onRefresh={onRefresh} renderCard={renderCard} />;
+  return (
+    <ServerListPage
+      tab={tab}
+      pending={pending}
+      shown={state.shown}
+      onRetry={state.reload}
+      onRefresh={onRefresh}
+      renderCard={renderCard}
+      toolbar={<ServerListToolbar state={state} tab={tab} />}
+    />
+  );
 }

@@ -121,3 +121,33 @@ describe('ServerListState', () => {
     expect(state.calls).toHaveLength(1);
   });
 });
+
+class NarrowingState extends TestState {
+  keep = (s: string) => s !== '';
+  protected override _narrow(entries: readonly { record: string; index: number }[]) {
+    return entries.filter((e) => this.keep(e.record));
+  }
+  setKeep(keep: (s: string) => boolean) {
+    this.keep = keep;
+    this._shownChanged();
+  }
+}
+
+describe('ServerListState shown entries', () => {
+  test('keep each record position in the whole list and follow the newest list and toolbar', async () => {
+    const state = new NarrowingState();
+    state._attach();
+    expect(state.shown).toEqual([]);
+    state.calls[0].resolve(['a', '', 'c']);
+    await flush();
+    expect(state.shown).toEqual([{ record: 'a', index: 0 }, { record: 'c', index: 2 }]);
+    expect(state.shown).toBe(state.shown);
+    state.setKeep((s) => s === 'c');
+    expect(state.shown).toEqual([{ record: 'c', index: 2 }]);
+    state.reload();
+    expect(state.shown).toEqual([]);
+    state.calls[1].resolve(['x', 'c']);
+    await flush();
+    expect(state.shown).toEqual([{ record: 'c', index: 1 }]);
+  });
+});

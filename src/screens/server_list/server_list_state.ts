@@ -1,5 +1,8 @@
 import { StateObject } from '../../state_object';
+import { entriesOf, type ListEntry } from './list_entries';
 import { PendingFetch } from './pending_fetch';
+
+const NO_ENTRIES: readonly ListEntry<never>[] = Object.freeze([]);
 
 /**
  * What the five server tabs' states share: one pending fetch of the tab's list, started on
@@ -7,6 +10,11 @@ import { PendingFetch } from './pending_fetch';
  */
 export abstract class ServerListState<T> extends StateObject {
   private _pending: PendingFetch<readonly T[]>;
+  /** The entries of the newest list, built once when it arrives. */
+  private _entries: { readonly of: PendingFetch<readonly T[]>; readonly entries: readonly ListEntry<T>[] } | null = null;
+  /** What `shown` last answered, and for which list and toolbar change. */
+  private _shownCache: { readonly of: readonly ListEntry<T>[]; readonly version: number; readonly shown: readonly ListEntry<T>[] } | null = null;
+  private _shownVersion = 0;
 
   constructor() {
     super();
@@ -34,6 +42,50 @@ export abstract class ServerListState<T> extends StateObject {
       this._pending = this._newFetch().start();
     });
   };
+
+  /** Every record of the newest list, in catalogue order; empty until a list has arrived. */
+  get entries(): readonly ListEntry<T>[] {
+    const pending = this._pending;
+    if (pending.outcome.kind !== 'value') return NO_ENTRIES;
+    if (this._entries?.of !== pending) {
+      this._entries = { of: pending, entries: entriesOf(pending.outcome.value) };
+      this._listArrived(this._entries.entries);
+    }
+    return this._entries.entries;
+  }
+
+  /**
+   * What the list draws, in order: the newest list narrowed by the toolbar's query and filters,
+   * then ordered by its sort. Rebuilt only when the list or the toolbar changes.
+   */
+  get shown(): readonly ListEntry<T>[] {
+    const entries = this.entries;
+    const cache = this._shownCache;
+    if (cache !== null && cache.of === entries && cache.version === this._shownVersion) return cache.shown;
+    const shown = entries.length === 0 ? entries : this._order(this._narrow(entries));
+    this._shownCache = { of: entries, version: this._shownVersion, shown };
+    return shown;
+  }
+
+  /** Per-list work, once for each list that arrives (off the decode path and off every keystroke). */
+  protected _listArrived(_entries: readonly ListEntry<T>[]): void {}
+
+  /** The toolbar's query and filters. */
+  protected _narrow(entries: readonly ListEntry<T>[]): readonly ListEntry<T>[] {
+    return entries;
+  }
+
+  /** The toolbar's sort; list order when it is off. */
+  protected _order(entries: readonly ListEntry<T>[]): readonly ListEntry<T>[] {
+    return entries;
+  }
+
+  /** Something the toolbar reads changed (query, filter, sort, an answer it sorts by): redraw with a new `shown`. */
+  protected _shownChanged(): void {
+    this.setState(() => {
+      this._shownVersion++;
+    });
+  }
 
   private _newFetch(): PendingFetch<readonly T[]> {
     // Only the newest fetch is observed: an older one that completes later redraws nothing.

@@ -1,11 +1,16 @@
 import type MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type React from 'react';
+import type { AppLinkScheme } from '../../platform/url_opener/app_link';
 import type { AppTheme } from '../../theme';
 
 export type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
 
+/** Which kind of account a tab lists: picks the link scheme its records must carry. */
+export type Protocol = 'ssh' | 'vless' | 'trojan' | 'socks' | 'shadowsocks';
+
 /** The texts every server tab has; each is exact. */
 export interface ServerTab {
+  protocol: Protocol;
   loadingText: string;
   errorText: string;
   emptyTitle: string;
@@ -21,6 +26,8 @@ export interface LinkTab extends ServerTab {
   badgeIcon: IconName;
   badgeColor: (theme: AppTheme) => string;
   linkIcon: IconName;
+  /** The link schemes a client app may be asked to open from this tab. */
+  appLinkSchemes: readonly AppLinkScheme[];
   /** VLESS only: a nameless record is titled after its link's fragment first. */
   fragmentTitle?: string;
 }
@@ -35,6 +42,7 @@ export const COMMON_TEXTS = {
 } as const;
 
 export const SSH_TAB: ServerTab = {
+  protocol: 'ssh',
   loadingText: 'Loading SSH servers...',
   errorText: 'Unable to fetch SSH servers. Please check your connection and try again.',
   emptyTitle: 'No SSH Servers Found',
@@ -43,6 +51,7 @@ export const SSH_TAB: ServerTab = {
 };
 
 export const VLESS_TAB: LinkTab = {
+  protocol: 'vless',
   loadingText: 'Loading VLESS servers...',
   errorText: 'Unable to fetch VLESS servers. Please check your connection and try again.',
   emptyTitle: 'No VLESS Servers Found',
@@ -54,9 +63,11 @@ export const VLESS_TAB: LinkTab = {
   badgeIcon: 'link',
   badgeColor: (t) => t.colors.secondary,
   linkIcon: 'vpn-key',
+  appLinkSchemes: ['vless'],
 };
 
 export const TROJAN_TAB: LinkTab = {
+  protocol: 'trojan',
   loadingText: 'Loading Trojan servers...',
   errorText: 'Unable to fetch Trojan servers. Please check your connection and try again.',
   emptyTitle: 'No Trojan Servers Found',
@@ -67,9 +78,11 @@ export const TROJAN_TAB: LinkTab = {
   badgeIcon: 'shield',
   badgeColor: (t) => t.colors.error,
   linkIcon: 'link',
+  appLinkSchemes: ['trojan'],
 };
 
 export const SOCKS_TAB: LinkTab = {
+  protocol: 'socks',
   loadingText: 'Loading SOCKS servers...',
   errorText: 'Unable to fetch SOCKS servers. Please check your connection and try again.',
   emptyTitle: 'No SOCKS Servers Found',
@@ -80,9 +93,11 @@ export const SOCKS_TAB: LinkTab = {
   badgeIcon: 'settings-ethernet',
   badgeColor: (t) => t.colors.tertiary || t.colors.secondary,
   linkIcon: 'link',
+  appLinkSchemes: ['socks', 'socks5'],
 };
 
 export const SHADOWSOCKS_TAB: LinkTab = {
+  protocol: 'shadowsocks',
   loadingText: 'Loading SS servers...',
   errorText: 'Unable to fetch SS servers. Please check your connection and try again.',
   emptyTitle: 'No SS Servers Found',
@@ -93,6 +108,7 @@ export const SHADOWSOCKS_TAB: LinkTab = {
   badgeIcon: 'visibility-off',
   badgeColor: (t) => t.colors.secondary,
   linkIcon: 'link',
+  appLinkSchemes: ['ss'],
 };
 
 /**

@@ -4,6 +4,7 @@ import { StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 import { ActivityIndicator, Button } from 'react-native-paper';
 import { inter, useAppTheme, withOpacity } from '../../theme';
 import { PullToRefreshFlatList } from '../../ui/pull_to_refresh';
+import { keyOfEntry, type ListEntry } from './list_entries';
 import { selectView, type PendingFetch } from './pending_fetch';
 import { COMMON_TEXTS, type ServerTab } from './tabs';
 
@@ -66,31 +67,36 @@ export function EmptyView({ title, text }: { title: string; text: string }) {
   );
 }
 
-// Records are never reordered within one fetch and a refresh replaces the list whole, so the
-// position is a stable key.
-const keyByIndex = (_item: unknown, index: number) => String(index);
-
 /**
  * A server tab's page: the view its newest pending fetch calls for. The list is built as it
- * scrolls, with a bounded window of mounted cards, inside the pull-to-refresh area.
+ * scrolls, with a bounded window of mounted cards, inside the pull-to-refresh area. Above the
+ * list sits the tab's toolbar; `shown` is what it leaves of the list, in its order, and when it
+ * leaves nothing `noMatch` takes the list's place.
  */
 export function ServerListPage<T>({
   tab,
   pending,
+  shown,
   onRetry,
   onRefresh = onRetry,
   renderCard,
+  toolbar,
+  noMatch,
 }: {
   tab: ServerTab;
   pending: PendingFetch<readonly T[]>;
+  shown: readonly ListEntry<T>[];
   /** Try Again: replaces the fetch. */
   onRetry: () => void;
   /** Pull-to-refresh: does the same as Try Again; a tab may name it. */
   onRefresh?: () => void;
+  /** A card for one record; `index` is its position in the whole list. */
   renderCard: (record: T, index: number) => React.ReactElement;
+  toolbar?: React.ReactNode;
+  noMatch?: React.ReactNode;
 }) {
   const theme = useAppTheme();
-  const renderItem = useCallback<ListRenderItem<T>>(({ item, index }) => renderCard(item, index), [renderCard]);
+  const renderItem = useCallback<ListRenderItem<ListEntry<T>>>(({ item }) => renderCard(item.record, item.index), [renderCard]);
   const outcome = pending.outcome;
   let body: React.ReactElement;
   switch (selectView(outcome)) {
@@ -105,21 +111,28 @@ export function ServerListPage<T>({
       break;
     case 'list':
       body = (
-        <PullToRefreshFlatList<T>
-          testID="server-list"
-          data={outcome.kind === 'value' ? outcome.value : []}
-          keyExtractor={keyByIndex}
-          renderItem={renderItem}
-          // The pending fetch is replaced at once, so the indicator never waits for data.
-          refreshing={false}
-          onRefresh={onRefresh}
-          indicatorColor={theme.colors.primary}
-          contentContainerStyle={styles.listContent}
-          initialNumToRender={6}
-          maxToRenderPerBatch={8}
-          windowSize={5}
-          removeClippedSubviews
-        />
+        <>
+          {toolbar}
+          {shown.length === 0 && noMatch ? (
+            noMatch
+          ) : (
+            <PullToRefreshFlatList<ListEntry<T>>
+              testID="server-list"
+              data={shown}
+              keyExtractor={keyOfEntry}
+              renderItem={renderItem}
+              // The pending fetch is replaced at once, so the indicator never waits for data.
+              refreshing={false}
+              onRefresh={onRefresh}
+              indicatorColor={theme.colors.primary}
+              contentContainerStyle={styles.listContent}
+              initialNumToRender={6}
+              maxToRenderPerBatch={8}
+              windowSize={5}
+              removeClippedSubviews
+            />
+          )}
+        </>
       );
       break;
   }

@@ -1,0 +1,16 @@
+/** Why a connect gave no figure: no answer in time, a closed port, or no route / no such name. */
+export type ProbeFailure = 'timeout' | 'refused' | 'unreachable';
+
+/** One timed TCP connect: the milliseconds it took, or why it failed. */
+export type ProbeAnswer = number | ProbeFailure;
+
+export interface TcpProbe {
+  /** False where this build cannot measure at all (web without a relay): show no latency, never a guess. */
+  readonly available: boolean;
+  /**
+   * Resolves `host`, opens one TCP connection to `host`:`port`, closes it, and answers the connect's
+   * round trip in milliseconds. Never rejects: every failure is one of the three answers, and an
+   * aborted probe answers 'timeout' without waiting.
+   */
+  connectTime(host: string, port: number, timeoutMs: number, signal?: AbortSignal): Promise<ProbeAnswer>;
+}
