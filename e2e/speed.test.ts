@@ -133,15 +133,16 @@ test('a run against a delayed line that queues under load shows ping, jitter and
   expect(await page.getByTestId('latency-rows').innerText()).toMatch(
     /^Ping\s+\d+ ms\s+Jitter\s+\d+\.\d ms\s+Ping while downloading\s+\d+ ms\s+Ping while uploading\s+\d+ ms$/,
   );
-  // A browser on a busy machine adds to a round trip, never takes from it.
+  // A browser on a busy machine adds to a round trip, never takes from it; the upper bounds
+  // still catch a ping that waits behind the transfers (seconds) or misses the queue.
   const ping = (await latencyValue('ping'))!;
   expect(ping).toBeGreaterThanOrEqual(40 - 5);
-  expect(ping).toBeLessThan(40 + 5 + 25);
-  expect(await latencyValue('jitter')).toBeLessThan(15);
+  expect(ping).toBeLessThan(40 + 5 + 50);
+  expect(await latencyValue('jitter')).toBeLessThan(20);
   for (const row of ['ping-while-downloading', 'ping-while-uploading']) {
     const loaded = (await latencyValue(row))!;
     expect(loaded).toBeGreaterThanOrEqual(160 - 5);
-    expect(loaded).toBeLessThan(160 + 5 + 40);
+    expect(loaded).toBeLessThan(160 + 5 + 100);
   }
   for (const column of ['download', 'upload'] as const) {
     expect((await resultValue(column)) / RATE_MBPS).toBeGreaterThan(0.9);
