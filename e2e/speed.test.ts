@@ -168,14 +168,15 @@ async function textsOutsideCard(): Promise<string[]> {
 
 test('leaving the tab mid-run and coming back offers Start; a full run then fits a 320 px phone', async () => {
   await page.setViewportSize({ width: 320, height: 700 });
-  // Unlimited loopback: rates of thousands of Mbit/s, the widest values a run gives here.
-  await setScenario({ rate: '0' });
+  await setScenario({ rate: String(RATE_MBPS) });
   await openSpeedTab();
   await page.getByRole('button', { name: 'Start Speed Test' }).click();
   await page.getByText(/^Testing Download: \d+%$/).waitFor({ timeout: 15000 });
   await openTab(page, 'sni');
   await openTab(page, 'speed');
   await page.getByText('Press Start to Measure Speed').waitFor();
+  // Unlimited loopback now: rates of thousands of Mbit/s, the widest values a run gives here.
+  await setScenario({ rate: '0' });
   await page.getByRole('button', { name: 'Start Speed Test' }).click();
   // Refused, the tab would now sit without Start and without progress; accepted, it runs.
   await page.getByText(/^Testing Download: \d+%$/).waitFor({ timeout: 15000 });
