@@ -6,7 +6,8 @@
 // difference of the very answers the facility counted (within 25 %; the server logs each delay
 // it applied), and each loaded ping / (delay + queue) (0.85-1.15). Before the lines, it times a
 // plain fetch ping on the undelayed line in the same run: the floor that loopback and a busy
-// machine add to every round trip. The last line holds the worst ratio of each kind.
+// machine add to every round trip; "held ms" is the median time the server really held the
+// counted answers. The last line holds the worst ratio of each kind.
 //
 //   node bench/speed_latency.js [--delays 20,50,100] [--jitters 0,10] [--queues 0,150] [--phase-ms 4000]
 'use strict';
@@ -52,12 +53,13 @@ function runFacility(url, phaseMs) {
       onLatencyComplete() {
         applied = fetch(`${url}/__line`)
           .then((r) => r.json())
-          .then((line) => line.applied.filter((a) => !a.loaded).map((a) => a.ms).slice(-DEFAULT_SETTINGS.latencySamples));
+          .then((line) => line.applied.filter((a) => !a.loaded).slice(-DEFAULT_SETTINGS.latencySamples));
       },
       onProgress() {},
       onDownloadComplete() {},
       onUploadComplete() {},
-      onCompleted: (_down, _up, latency) => applied.then((line) => resolve({ latency, line }), reject),
+      onCompleted: (_down, _up, latency) =>
+        applied.then((entries) => resolve({ latency, line: entries.map((a) => a.ms), held: entries.map((a) => a.tookMs) }), reject),
       onError: (message, detail) => reject(new Error(`${message}: ${detail}`)),
       onCancelled: () => reject(new Error('cancelled')),
     });
@@ -99,13 +101,13 @@ async function main() {
         `plain fetch ping on the undelayed line: ${floor.toFixed(2)} ms`,
     );
     console.log(
-      'delay jitter queue |  ping ms ping/delay | jitter ms line MAD jitter/line | down ms  up ms  down/exp  up/exp',
+      'delay jitter queue |  ping ms ping/delay held ms | jitter ms line MAD jitter/line | down ms  up ms  down/exp  up/exp',
     );
     for (const delay of args.delays) {
       for (const jitter of args.jitters) {
         for (const queue of args.queues) {
           await setScenario(server.url, { rate: String(LINE_MBPS), delay: String(delay), jitter: String(jitter), queue: String(queue) });
-          const { latency, line } = await runFacility(server.url, args.phaseMs);
+          const { latency, line, held } = await runFacility(server.url, args.phaseMs);
           const where = `delay ${delay} jitter ${jitter} queue ${queue}`;
           const pingRatio = latency.pingMs / delay;
           const lineMad = meanAbsoluteDifference(line);
@@ -121,7 +123,7 @@ async function main() {
           if (!ok || [latency.pingMs, latency.downloadPingMs, latency.uploadPingMs].includes(null)) failed = true;
           console.log(
             `${String(delay).padStart(5)} ${('±' + jitter).padStart(6)} ${String(queue).padStart(5)} | ` +
-              `${fmt(latency.pingMs)} ${fmt(pingRatio, 3, 10)} | ${fmt(latency.jitterMs)} ${fmt(lineMad)} ${fmt(jitterRatio, 3, 11)} | ` +
+              `${fmt(latency.pingMs)} ${fmt(pingRatio, 3, 10)} ${fmt(median(held), 2, 7)} | ${fmt(latency.jitterMs)} ${fmt(lineMad)} ${fmt(jitterRatio, 3, 11)} | ` +
               `${fmt(latency.downloadPingMs, 1, 7)} ${fmt(latency.uploadPingMs, 1, 6)} ${fmt(downRatio, 3, 9)} ${fmt(upRatio, 3, 7)}` +
               (ok ? '' : '  OUT OF BOUNDS'),
           );

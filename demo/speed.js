@@ -9,7 +9,8 @@
 // A latency model for those pings (ctx.delayMs, ctx.jitterMs, ctx.queueMs, or scenarios
 // delay= jitter= queue= at run time): each empty download is answered after the delay, plus a
 // jitter uniform in -jitter..+jitter, plus the queue delay while any transfer is running (the
-// bufferbloat of a real line). GET /__line answers the model and the delays it applied last.
+// bufferbloat of a real line). GET /__line answers the model and the delays it applied last
+// (`ms` as drawn, `tookMs` as held).
 'use strict';
 
 const { performance } = require('node:perf_hooks');
@@ -134,16 +135,17 @@ function lineModel(ctx) {
   return { delayMs: lineSetting(ctx, 'delay'), jitterMs: lineSetting(ctx, 'jitter'), queueMs: lineSetting(ctx, 'queue') };
 }
 
-/** The delay for one ping answer now, logged. */
+/** The delay for one ping answer now, logged; the entry is returned for the time really taken. */
 function pingDelay(ctx) {
   const line = lineOf(ctx);
   const { delayMs, jitterMs, queueMs } = lineModel(ctx);
   const loaded = line.transfers > 0;
   const offset = jitterMs > 0 ? line.jitter(jitterMs) : 0;
   const ms = Math.max(0, delayMs + offset + (loaded ? queueMs : 0));
-  line.log.push({ ms, loaded });
+  const entry = { ms, loaded, tookMs: null };
+  line.log.push(entry);
   if (line.log.length > LINE_LOG_SIZE) line.log.shift();
-  return ms;
+  return entry;
 }
 
 /** Counts a transfer as running until its answer is closed. */
@@ -177,9 +179,15 @@ function handle(req, res, url, ctx) {
       // A ping's request and answer cross the line like any other bytes (heads only).
       bucketsOf(ctx).up.reserve(PING_REQUEST_BYTES);
       bucketsOf(ctx).down.reserve(PING_ANSWER_BYTES);
-      const ms = pingDelay(ctx);
-      if (ms > 0) afterPrecisely(ms, () => res.destroyed || sendDown(res, 0, bucketsOf(ctx).down, ctx));
-      else sendDown(res, 0, bucketsOf(ctx).down, ctx);
+      const entry = pingDelay(ctx);
+      const arrived = performance.now();
+      const answer = () => {
+        // What the line really held the answer for: a busy machine's timers fire late.
+        entry.tookMs = performance.now() - arrived;
+        if (!res.destroyed) sendDown(res, 0, bucketsOf(ctx).down, ctx);
+      };
+      if (entry.ms > 0) afterPrecisely(entry.ms, answer);
+      else answer();
       return true;
     }
     const scenario = ctx.scenarios.speed;
