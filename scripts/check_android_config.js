@@ -111,6 +111,7 @@ function generatedProjectChecks(work) {
   const expo = JSON.parse(fs.readFileSync(path.join(root, 'app.json'), 'utf8')).expo;
   const granted = grantedOf(manifest, BLOCKED_PERMISSIONS);
 
+  const linked = autolinked(work);
   return [
     ['app label', /<string name="app_name">KESTROVA<\/string>/.test(strings) && /android:label="@string\/app_name"/.test(manifest)],
     ['version name', new RegExp(`versionName "${expo.version.replace(/\./g, '\\.')}"`).test(gradle)],
@@ -124,7 +125,8 @@ function generatedProjectChecks(work) {
     ['http query', /<queries>[\s\S]*android:scheme="http"[\s\S]*<\/queries>/.test(manifest)],
     ...clientLinkQueryChecks(manifest),
     // Native modules.
-    ['Unity Ads module autolinked', autolinked(work).includes('unity-ads')],
+    ['Unity Ads module autolinked', linked.includes('unity-ads')],
+    ['TCP probe module autolinked', linked.includes('tcp-probe')],
   ];
 }
 

@@ -18,6 +18,13 @@ const buildsDir = process.env.E2E_BUILDS_DIR || fs.mkdtempSync(path.join(require
 const VARIANTS = {
   main: { EXPO_PUBLIC_DEMO_AD_SECONDS: '1' },
   adfail: { EXPO_PUBLIC_DEMO_AD_SECONDS: '1', EXPO_PUBLIC_DEMO_AD_FAIL: 'load' },
+  // Short catalogue deadlines, so that a catalogue that never answers fails within a test.
+  deadlines: {
+    EXPO_PUBLIC_DEMO_AD_SECONDS: '1',
+    EXPO_PUBLIC_CATALOGUE_HEADERS_TIMEOUT_MS: '3000',
+    EXPO_PUBLIC_CATALOGUE_IDLE_TIMEOUT_MS: '3000',
+    EXPO_PUBLIC_CATALOGUE_TOTAL_TIMEOUT_MS: '8000',
+  },
 };
 
 function exportVariant(name, env) {
@@ -46,7 +53,7 @@ async function main() {
 
   // The catalogue's port is fixed at build time, so the API server is started first.
   const api = await startDemoServer({ port: Number(process.env.E2E_API_PORT || 0) });
-  const catalogue = { EXPO_PUBLIC_CATALOGUE_BASE_URL: api.url, EXPO_PUBLIC_UPDATE_MANIFEST_URL: `${api.url}/update.json`, EXPO_PUBLIC_SPEEDTEST_SERVERS: api.url };
+  const catalogue = { EXPO_PUBLIC_CATALOGUE_BASE_URL: api.url, EXPO_PUBLIC_UPDATE_MANIFEST_URL: `${api.url}/update.json`, EXPO_PUBLIC_SPEEDTEST_SERVERS: api.url, EXPO_PUBLIC_PROBE_RELAY: api.url };
   const sites = {};
   const servers = [api];
   try {

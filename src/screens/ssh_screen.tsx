@@ -20,8 +20,8 @@ export class _SshScreenState extends ServerListState<SshModel> {
     super();
   }
 
-  protected _fetch(): Promise<SshModel[]> {
-    return this._apiService.fetchSshData();
+  protected _fetch(signal: AbortSignal): Promise<SshModel[]> {
+    return this._apiService.fetchSshData(signal);
   }
 
   get _sshData() {

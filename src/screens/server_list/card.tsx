@@ -64,11 +64,14 @@ export function ServerCard({
   badgeIcon,
   badgeIconColor,
   badgeBackground,
+  summary,
   action,
   children,
 }: {
   title: string;
   status: string;
+  /** A line under the status line: what tells this account apart at a glance (its endpoint). */
+  summary?: string;
   badgeIcon: IconName;
   badgeIconColor: string;
   badgeBackground: string;
@@ -90,6 +93,16 @@ export function ServerCard({
             {title}
           </Text>
           <StatusLine status={status} />
+          {summary !== undefined && (
+            <Text
+              testID="endpoint-summary"
+              numberOfLines={1}
+              ellipsizeMode="middle"
+              style={[theme.app.textTheme.bodySmall, styles.summary, { color: theme.colors.onSurfaceVariant }]}
+            >
+              {summary}
+            </Text>
+          )}
         </View>
         {action}
       </View>
@@ -108,6 +121,7 @@ const styles = StyleSheet.create({
   statusRow: { flexDirection: 'row', alignItems: 'center', marginTop: 4 },
   dot: { width: 8, height: 8, borderRadius: 4, marginRight: 6 },
   statusText: { fontSize: 12, letterSpacing: 0.5, ...inter(600) },
+  summary: { ...inter(500), fontSize: 12, marginTop: 4 },
   divider: { height: StyleSheet.hairlineWidth, marginVertical: 12 },
   iconButton: { margin: 0 },
 });

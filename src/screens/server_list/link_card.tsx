@@ -1,6 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import React, { memo } from 'react';
+import React, { memo, useMemo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
+import { endpointOf, endpointSummary } from '../../models/endpoint';
 import { inter, useAppTheme, withOpacity } from '../../theme';
 import type { QrSubject } from '../../ui/qr_code_layer';
 import { COURIER, CopyButton, ServerCard } from './card';
@@ -33,10 +34,16 @@ export const LinkCard = memo(function LinkCard({
   const empty = record.config === '';
   const title = displayName(tab, record, index);
   const actionColor = withOpacity(theme.colors.primary, 0.8);
+  // Read per mounted card: the list mounts a bounded window, and the record never changes.
+  const summary = useMemo(() => {
+    const endpoint = endpointOf(tab.protocol, record);
+    return endpoint === null ? undefined : endpointSummary(endpoint);
+  }, [tab.protocol, record]);
   return (
     <ServerCard
       title={title}
       status={record.status}
+      summary={summary}
       badgeIcon={tab.badgeIcon}
       badgeIconColor={badge}
       badgeBackground={badge}

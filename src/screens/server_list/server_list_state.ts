@@ -21,8 +21,8 @@ export abstract class ServerListState<T> extends StateObject {
     this._pending = this._newFetch();
   }
 
-  /** The tab's one catalogue call. */
-  protected abstract _fetch(): Promise<readonly T[]>;
+  /** The tab's one catalogue call; `signal` fires when the tab no longer wants it. */
+  protected abstract _fetch(signal: AbortSignal): Promise<readonly T[]>;
 
   /** The newest pending fetch; never empty. */
   protected get _current(): PendingFetch<readonly T[]> {
@@ -33,12 +33,17 @@ export abstract class ServerListState<T> extends StateObject {
     this._pending.start();
   }
 
+  override dispose(): void {
+    this._pending.abort();
+  }
+
   /**
    * Try Again and pull-to-refresh: the new fetch replaces the old one in the same redraw, so the
    * loading view shows at once. Returns without waiting for the new fetch.
    */
   readonly reload = (): void => {
     this.setState(() => {
+      this._pending.abort();
       this._pending = this._newFetch().start();
     });
   };
@@ -90,7 +95,7 @@ export abstract class ServerListState<T> extends StateObject {
   private _newFetch(): PendingFetch<readonly T[]> {
     // Only the newest fetch is observed: an older one that completes later redraws nothing.
     return new PendingFetch(
-      () => this._fetch(),
+      (signal) => this._fetch(signal),
       (fetch) => {
         if (fetch === this._pending) this.setState();
       },
