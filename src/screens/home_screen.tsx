@@ -328,13 +328,18 @@ export function HomeScreen({ deps }: { deps?: Omit<HomeDeps, 'layers'> } = {}) {
       {
         testID: `tab-${t.key}`,
         accessibilityLabel: t.title,
-        label: ({ color }: { color: string }) => (
-          <View style={styles.tab}>
-            {t.icon === 'tutorial-image' ? (
-              <TutorialTabIcon color={color} />
-            ) : (
-              <MaterialIcons name={t.icon} size={20} color={color} />
-            )}
+        // The strip draws each label twice and cross-fades the colours; the tab is named by its
+        // title, so the overlaid copy and the icon glyphs are kept from screen readers, which
+        // would otherwise read "SSH SSH".
+        label: ({ color, focused }: { color: string; focused: boolean }) => (
+          <View style={styles.tab} aria-hidden={focused}>
+            <View aria-hidden>
+              {t.icon === 'tutorial-image' ? (
+                <TutorialTabIcon color={color} />
+              ) : (
+                <MaterialIcons name={t.icon} size={20} color={color} />
+              )}
+            </View>
             <Text style={[styles.tabLabel, { color }]}>{t.title}</Text>
           </View>
         ),
