@@ -84,6 +84,7 @@ export function ServerCard({
   badgeIconColor,
   badgeBackground,
   summary,
+  below,
   action,
   children,
 }: {
@@ -94,6 +95,8 @@ export function ServerCard({
   badgeIcon: IconName;
   badgeIconColor: string;
   badgeBackground: string;
+  /** A further line under those (the account's expiry). */
+  below?: React.ReactNode;
   action?: React.ReactNode;
   children: React.ReactNode;
 }) {
@@ -122,6 +125,7 @@ export function ServerCard({
               {summary}
             </Text>
           )}
+          {below}
         </View>
         {action}
       </View>

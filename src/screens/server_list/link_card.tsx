@@ -5,6 +5,7 @@ import { endpointOf, endpointSummary } from '../../models/endpoint';
 import { inter, useAppTheme, withOpacity } from '../../theme';
 import type { QrSubject } from '../../ui/qr_code_layer';
 import { COURIER, CopyButton, ServerCard } from './card';
+import { ExpiryLine } from './expiry_line';
 import { COMMON_TEXTS, displayName, type LinkTab } from './tabs';
 
 /** What a link card reads from a record. */
@@ -13,6 +14,8 @@ export interface LinkRecord {
   status: string;
   config: string;
   configFragment?: string;
+  /** SSH, VLESS and Trojan records: when the account expires. */
+  expiryDate?: number;
 }
 
 /** One account of a link tab: its header and the link block with the copy button. */
@@ -47,6 +50,7 @@ export const LinkCard = memo(function LinkCard({
       badgeIcon={tab.badgeIcon}
       badgeIconColor={badge}
       badgeBackground={badge}
+      below={<ExpiryLine expiry={record.expiryDate} />}
     >
       <View style={[styles.block, { backgroundColor: withOpacity(theme.colors.onSurface, 0.05) }]}>
         <MaterialIcons name={tab.linkIcon} size={20} color={theme.colors.secondary} />
