@@ -7,6 +7,8 @@ import { useStateObject } from '../state_object';
 import { inter, useAppTheme, withOpacity, type AppTheme } from '../theme';
 import { copyWithConfirmation } from '../ui/copy_feedback';
 import { COURIER, CopyButton, ServerCard } from './server_list/card';
+import { LatencyChip } from './server_list/latency_chip';
+import type { ListLatency } from './server_list/list_latency';
 import { ServerListToolbar } from './server_list/list_toolbar';
 import { ReadOnlyField } from './server_list/read_only_field';
 import { ServerListState } from './server_list/server_list_state';
@@ -17,6 +19,10 @@ import { ServerListPage } from './server_list/views';
 export class _SshScreenState extends ServerListState<SshModel> {
   constructor(readonly _apiService: ApiService = new ApiService()) {
     super();
+  }
+
+  protected override get _protocol() {
+    return SSH_TAB.protocol;
   }
 
   protected _fetch(): Promise<SshModel[]> {
@@ -83,12 +89,23 @@ function detailItems(record: SshModel, theme: AppTheme, onCopy: Copy) {
   return rows;
 }
 
-const SshCard = memo(function SshCard({ record, index, onCopy }: { record: SshModel; index: number; onCopy: Copy }) {
+const SshCard = memo(function SshCard({
+  record,
+  index,
+  onCopy,
+  latency,
+}: {
+  record: SshModel;
+  index: number;
+  onCopy: Copy;
+  latency: ListLatency | null;
+}) {
   const theme = useAppTheme();
   return (
     <ServerCard
       title={displayName(SSH_TAB, record, index)}
       status={record.status}
+      latency={latency && <LatencyChip latency={latency} index={index} />}
       badgeIcon="bolt"
       badgeIconColor={theme.colors.primary}
       badgeBackground={theme.colors.secondary}
@@ -111,9 +128,12 @@ const SshCard = memo(function SshCard({ record, index, onCopy }: { record: SshMo
 export function SshScreen() {
   const state = useStateObject(() => new _SshScreenState());
   const { _copyToClipboard } = state;
+  const latency = state.latency;
   const renderCard = useCallback(
-    (record: SshModel, index: number) => <SshCard record={record} index={index} onCopy={_copyToClipboard} />,
-    [_copyToClipboard],
+    (record: SshModel, index: number) => (
+      <SshCard record={record} index={index} onCopy={_copyToClipboard} latency={latency} />
+    ),
+    [_copyToClipboard, latency],
   );
   return (
     <ServerListPage
@@ -123,6 +143,7 @@ export function SshScreen() {
       onRetry={state.reload}
       renderCard={renderCard}
       toolbar={<ServerListToolbar state={state} tab={SSH_TAB} />}
+      listScroll={state.listScroll}
     />
   );
 }

@@ -55,8 +55,8 @@ export function CopyButton({
 }
 
 /**
- * The frame every server card shares: badge, title, status line, an optional action at the
- * right, a thin divider, then the tab's own body. The card itself does not react to taps.
+ * The frame every server card shares: badge, title, status line, the latency chip and an
+ * optional action at the right, a thin divider, then the tab's own body. The card itself does not react to taps.
  */
 export function ServerCard({
   title,
@@ -65,6 +65,7 @@ export function ServerCard({
   badgeIconColor,
   badgeBackground,
   action,
+  latency,
   children,
 }: {
   title: string;
@@ -73,6 +74,8 @@ export function ServerCard({
   badgeIconColor: string;
   badgeBackground: string;
   action?: React.ReactNode;
+  /** The latency chip, at the end of the header's text, before the action. */
+  latency?: React.ReactNode;
   children: React.ReactNode;
 }) {
   const theme = useAppTheme();
@@ -91,6 +94,7 @@ export function ServerCard({
           </Text>
           <StatusLine status={status} />
         </View>
+        {latency}
         {action}
       </View>
       <View style={[styles.divider, { backgroundColor: withOpacity(theme.colors.onSurface, 0.12) }]} />

@@ -3,6 +3,8 @@ import React, { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { inter, useAppTheme, withOpacity } from '../../theme';
 import { COURIER, CopyButton, ServerCard } from './card';
+import { LatencyChip } from './latency_chip';
+import type { ListLatency } from './list_latency';
 import { COMMON_TEXTS, displayName, type LinkTab } from './tabs';
 
 /** What a link card reads from a record. */
@@ -19,11 +21,13 @@ export const LinkCard = memo(function LinkCard({
   record,
   index,
   onCopy,
+  latency,
 }: {
   tab: LinkTab;
   record: LinkRecord;
   index: number;
   onCopy: (text: string) => void;
+  latency: ListLatency | null;
 }) {
   const theme = useAppTheme();
   const badge = tab.badgeColor(theme);
@@ -35,6 +39,7 @@ export const LinkCard = memo(function LinkCard({
       badgeIcon={tab.badgeIcon}
       badgeIconColor={badge}
       badgeBackground={badge}
+      latency={latency && <LatencyChip latency={latency} index={index} />}
     >
       <View style={[styles.block, { backgroundColor: withOpacity(theme.colors.onSurface, 0.05) }]}>
         <MaterialIcons name={tab.linkIcon} size={20} color={theme.colors.secondary} />

@@ -13,6 +13,10 @@ export abstract class LinkListState<T extends LinkRecord> extends ServerListStat
     super();
   }
 
+  protected override get _protocol() {
+    return this.tab.protocol;
+  }
+
   /** Copies the link exactly as the record holds it and confirms with the tab's text. */
   readonly _copyToClipboard = (text: string): void => {
     copyWithConfirmation(text, this.tab.copyConfirmation);
@@ -30,9 +34,12 @@ export function LinkListPage<T extends LinkRecord>({
   onRefresh?: () => void;
 }) {
   const { tab, _copyToClipboard } = state;
+  const latency = state.latency;
   const renderCard = useCallback(
-    (record: T, index: number) => <LinkCard tab={tab} record={record} index={index} onCopy={_copyToClipboard} />,
-    [tab, _copyToClipboard],
+    (record: T, index: number) => (
+      <LinkCard tab={tab} record={record} index={index} onCopy={_copyToClipboard} latency={latency} />
+    ),
+    [tab, _copyToClipboard, latency],
   );
   return (
     <ServerListPage
@@ -43,6 +50,7 @@ export function LinkListPage<T extends LinkRecord>({
       onRefresh={onRefresh}
       renderCard={renderCard}
       toolbar={<ServerListToolbar state={state} tab={tab} />}
+      listScroll={state.listScroll}
     />
   );
 }

@@ -1,6 +1,12 @@
+import type { NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
+import { endpointOf } from '../../models/endpoint';
+import type { ProbeScheduler } from '../../services/probe_scheduler';
 import { StateObject } from '../../state_object';
+import { appProbeScheduler } from './app_probe';
 import { entriesOf, type ListEntry } from './list_entries';
+import { ListLatency, orderByLatency } from './list_latency';
 import { PendingFetch } from './pending_fetch';
+import type { Protocol } from './tabs';
 
 const NO_ENTRIES: readonly ListEntry<never>[] = Object.freeze([]);
 
@@ -15,14 +21,32 @@ export abstract class ServerListState<T> extends StateObject {
   /** What `shown` last answered, and for which list and toolbar change. */
   private _shownCache: { readonly of: readonly ListEntry<T>[]; readonly version: number; readonly shown: readonly ListEntry<T>[] } | null = null;
   private _shownVersion = 0;
+  /** The newest list's latency; null until a list has arrived, and always where nothing can measure. */
+  private _latency: ListLatency | null = null;
+  /** Set by pull-to-refresh and Try Again: the next list is measured again, not read from kept answers. */
+  private _remeasure = false;
+  private _sortByLatency = false;
+  /** Answers arrived while the list was moving; the new order waits until it comes to rest. */
+  private _orderHeld = false;
+  private readonly _scrollRest: ScrollRest;
 
-  constructor() {
+  constructor(private readonly _probes: ProbeScheduler = appProbeScheduler()) {
     super();
     this._pending = this._newFetch();
+    this._scrollRest = new ScrollRest(() => {
+      if (!this._orderHeld) return;
+      this._orderHeld = false;
+      this._shownChanged();
+    });
   }
 
   /** The tab's one catalogue call. */
   protected abstract _fetch(): Promise<readonly T[]>;
+
+  /** Which kind of account the tab lists: picks how a record's endpoint is read; none, no latency. */
+  protected get _protocol(): Protocol | null {
+    return null;
+  }
 
   /** The newest pending fetch; never empty. */
   protected get _current(): PendingFetch<readonly T[]> {
@@ -33,15 +57,51 @@ export abstract class ServerListState<T> extends StateObject {
     this._pending.start();
   }
 
+  override dispose(): void {
+    this._latency?.dispose();
+    this._latency = null;
+    this._scrollRest.dispose();
+  }
+
   /**
    * Try Again and pull-to-refresh: the new fetch replaces the old one in the same redraw, so the
    * loading view shows at once. Returns without waiting for the new fetch.
    */
   readonly reload = (): void => {
     this.setState(() => {
+      this._latency?.dispose();
+      this._latency = null;
+      this._remeasure = true;
       this._pending = this._newFetch().start();
     });
   };
+
+  /** False where this build cannot measure (web without a relay): no chips and no sort at all. */
+  get latencyAvailable(): boolean {
+    return this._probes.available;
+  }
+
+  /** The newest list's latency for the cards' chips; null before a list or without a probe. */
+  get latency(): ListLatency | null {
+    void this.entries;
+    return this._latency;
+  }
+
+  get sortByLatency(): boolean {
+    return this._sortByLatency;
+  }
+
+  readonly toggleSortByLatency = (): void => {
+    if (!this.latencyAvailable) return;
+    this._sortByLatency = !this._sortByLatency;
+    this._orderHeld = false;
+    this._shownChanged();
+  };
+
+  /** The list's scroll events: the latency order is held while the list moves under the user. */
+  get listScroll(): ScrollRest {
+    return this._scrollRest;
+  }
 
   /** Every record of the newest list, in catalogue order; empty until a list has arrived. */
   get entries(): readonly ListEntry<T>[] {
@@ -68,7 +128,23 @@ export abstract class ServerListState<T> extends StateObject {
   }
 
   /** Per-list work, once for each list that arrives (off the decode path and off every keystroke). */
-  protected _listArrived(_entries: readonly ListEntry<T>[]): void {}
+  protected _listArrived(entries: readonly ListEntry<T>[]): void {
+    this._latency?.dispose();
+    this._latency = null;
+    const protocol = this._protocol;
+    if (protocol === null || !this.latencyAvailable || !this.mounted) return;
+    const endpoints = entries.map((entry) => endpointOf(protocol, entry.record));
+    const reuse = !this._remeasure;
+    this._remeasure = false;
+    // Every record is probed in list order, not only the cards in view, so the sort has them all.
+    this._latency = new ListLatency(this._probes, endpoints, this._latencyBatch, reuse);
+  }
+
+  private readonly _latencyBatch = (): void => {
+    if (!this._sortByLatency) return;
+    if (this._scrollRest.moving) this._orderHeld = true;
+    else this._shownChanged();
+  };
 
   /** The toolbar's query and filters. */
   protected _narrow(entries: readonly ListEntry<T>[]): readonly ListEntry<T>[] {
@@ -77,7 +153,8 @@ export abstract class ServerListState<T> extends StateObject {
 
   /** The toolbar's sort; list order when it is off. */
   protected _order(entries: readonly ListEntry<T>[]): readonly ListEntry<T>[] {
-    return entries;
+    const latency = this._latency;
+    return this._sortByLatency && latency !== null ? orderByLatency(entries, latency) : entries;
   }
 
   /** Something the toolbar reads changed (query, filter, sort, an answer it sorts by): redraw with a new `shown`. */
@@ -95,5 +172,58 @@ export abstract class ServerListState<T> extends StateObject {
         if (fetch === this._pending) this.setState();
       },
     );
+  }
+}
+
+/** How long the list must be still after its last scroll event before it counts as at rest. */
+export const SCROLL_REST_MS = 250;
+
+/**
+ * Tells when a list is moving: from a drag's start, or any scroll event, until the finger is
+ * up and no scroll event has come for `SCROLL_REST_MS` (momentum included); then `onRest`.
+ */
+export class ScrollRest {
+  private dragging = false;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(private readonly onRest: () => void) {}
+
+  get moving(): boolean {
+    return this.dragging || this.timer !== null;
+  }
+
+  readonly onScrollBeginDrag = (): void => {
+    this.dragging = true;
+    this.clear();
+  };
+
+  readonly onScrollEndDrag = (): void => {
+    this.dragging = false;
+    this.restLater();
+  };
+
+  readonly onScroll = (_event?: NativeSyntheticEvent<NativeScrollEvent>): void => {
+    this.restLater();
+  };
+
+  readonly onMomentumScrollEnd = (): void => {
+    this.restLater();
+  };
+
+  dispose(): void {
+    this.clear();
+  }
+
+  private clear(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  private restLater(): void {
+    this.clear();
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      if (!this.dragging) this.onRest();
+    }, SCROLL_REST_MS);
   }
 }

@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { useCallback } from 'react';
-import { StyleSheet, Text, View, type ListRenderItem } from 'react-native';
+import { StyleSheet, Text, View, type FlatListProps, type ListRenderItem } from 'react-native';
 import { ActivityIndicator, Button } from 'react-native-paper';
 import { inter, useAppTheme, withOpacity } from '../../theme';
 import { PullToRefreshFlatList } from '../../ui/pull_to_refresh';
@@ -67,6 +67,11 @@ export function EmptyView({ title, text }: { title: string; text: string }) {
   );
 }
 
+export type ListScrollHandlers = Pick<
+  FlatListProps<unknown>,
+  'onScrollBeginDrag' | 'onScrollEndDrag' | 'onMomentumScrollEnd' | 'onScroll'
+>;
+
 /**
  * A server tab's page: the view its newest pending fetch calls for. The list is built as it
  * scrolls, with a bounded window of mounted cards, inside the pull-to-refresh area. Above the
@@ -82,6 +87,7 @@ export function ServerListPage<T>({
   renderCard,
   toolbar,
   noMatch,
+  listScroll,
 }: {
   tab: ServerTab;
   pending: PendingFetch<readonly T[]>;
@@ -94,6 +100,8 @@ export function ServerListPage<T>({
   renderCard: (record: T, index: number) => React.ReactElement;
   toolbar?: React.ReactNode;
   noMatch?: React.ReactNode;
+  /** Told when the list starts and stops moving (the latency order waits for rest). */
+  listScroll?: ListScrollHandlers;
 }) {
   const theme = useAppTheme();
   const renderItem = useCallback<ListRenderItem<ListEntry<T>>>(({ item }) => renderCard(item.record, item.index), [renderCard]);
@@ -130,6 +138,11 @@ export function ServerListPage<T>({
               maxToRenderPerBatch={8}
               windowSize={5}
               removeClippedSubviews
+              onScrollBeginDrag={listScroll?.onScrollBeginDrag}
+              onScrollEndDrag={listScroll?.onScrollEndDrag}
+              onMomentumScrollEnd={listScroll?.onMomentumScrollEnd}
+              onScroll={listScroll?.onScroll}
+              scrollEventThrottle={listScroll ? 100 : undefined}
             />
           )}
         </>
