@@ -1,7 +1,17 @@
 /**
- * Where an account connects: read from a record by the address model (`endpointOf`), and used by
- * the latency probe, the card's endpoint line and search alike.
+ * Where an account connects, read from a record: the one address model that the latency probe,
+ * the card's endpoint line and search share.
+ *
+ * Records are hostile text: reading one never throws, and anything that is not a plain host and
+ * a port in 1–65535 (a foreign scheme, no port, a zone id, control or bidi characters, a host
+ * too long for DNS) gives no endpoint, so it is never probed or shown as an address.
  */
+import type { SshModel } from './vps_models';
+import { validIpv6 } from './vless_link';
+
+/** Which kind of account a record is: picks the link scheme it must carry. */
+export type Protocol = 'ssh' | 'vless' | 'trojan' | 'socks' | 'shadowsocks';
+
 export interface Endpoint {
   /** A name or an address; an IPv6 literal without its brackets. */
   readonly host: string;
@@ -13,4 +23,297 @@ export interface Endpoint {
   readonly security?: string;
   /** Shadowsocks: the cipher. */
   readonly method?: string;
+}
+
+/** What the model reads: an SSH record's host and port, or a link record's link. */
+export type EndpointRecord = Pick<SshModel, 'host' | 'port'> | { readonly config: string };
+
+/** The endpoint `record` of a `protocol` tab would connect to, or null when it names none. */
+export function endpointOf(protocol: Protocol, record: EndpointRecord): Endpoint | null {
+  try {
+    if (protocol === 'ssh') {
+      const ssh = record as Pick<SshModel, 'host' | 'port'>;
+      const host = ssh.host;
+      if (typeof host !== 'string') return null;
+      return plainEndpoint(checkedName(host, 0, host.length), ssh.port);
+    }
+    const config = (record as { config?: unknown }).config;
+    if (typeof config !== 'string') return null;
+    switch (protocol) {
+      case 'vless':
+        return linkEndpoint(config, schemeEnd(config, ['vless']));
+      case 'trojan':
+        return linkEndpoint(config, schemeEnd(config, ['trojan']));
+      case 'socks':
+        return linkEndpoint(config, schemeEnd(config, ['socks', 'socks5']), true);
+      case 'shadowsocks':
+        return shadowsocksEndpoint(config);
+      default:
+        return null;
+    }
+  } catch {
+    // Nothing above should throw; a record that still makes it throw has no address to show.
+    return null;
+  }
+}
+
+/** One line for a card: `edge.example.net:443 · ws · tls`, `[2001:db8::1]:8388 · aes-256-gcm`. */
+export function endpointSummary(e: Endpoint): string {
+  let out = (e.host.indexOf(':') >= 0 ? `[${e.host}]` : e.host) + ':' + String(e.port);
+  if (e.transport !== undefined) out += ' · ' + e.transport;
+  if (e.security !== undefined) out += ' · ' + e.security;
+  if (e.method !== undefined) out += ' · ' + e.method;
+  return out;
+}
+
+// DNS caps a name at 253 characters; nothing longer is probed or drawn.
+const MAX_HOST = 253;
+// A link longer than this is not read at all (a record is shown, never parsed, past it).
+const MAX_LINK = 16384;
+// Query words (transport, security, cipher) are short tokens; anything else is left out of the line.
+const TOKEN = /^[A-Za-z0-9][A-Za-z0-9._+-]{0,39}$/;
+
+function plainEndpoint(host: string | null, port: number): Endpoint | null {
+  if (host === null || !Number.isInteger(port) || port < 1 || port > 65535) return null;
+  return { host, port };
+}
+
+/** The index after "scheme:" when `s` starts with one of `schemes` (any case), else -1. */
+function schemeEnd(s: string, schemes: readonly string[]): number {
+  const colon = s.indexOf(':');
+  if (colon < 0 || colon > 10) return -1;
+  const scheme = s.slice(0, colon).toLowerCase();
+  return schemes.indexOf(scheme) >= 0 ? colon + 1 : -1;
+}
+
+function isSlash(c: number): boolean {
+  return c === 0x2f || c === 0x5c;
+}
+
+interface Authority {
+  readonly host: string;
+  readonly port: number;
+  /** Index of the user info's first character, and of its "@" (-1 without user info). */
+  readonly userStart: number;
+  readonly at: number;
+  /** Where the authority ends. */
+  readonly end: number;
+}
+
+/**
+ * Reads `//[userinfo@]host:port` from `start`. The user info runs to the last "@" before the
+ * query or fragment (base64 user info may hold "/"), the host is a name or a bracketed IPv6
+ * literal, and the port is required.
+ */
+function readAuthority(s: string, start: number): Authority | null {
+  if (start < 0 || s.length > MAX_LINK) return null;
+  if (!(isSlash(s.charCodeAt(start)) && isSlash(s.charCodeAt(start + 1)))) return null;
+  const userStart = start + 2;
+  let limit = s.length;
+  const hash = s.indexOf('#', userStart);
+  if (hash >= 0) limit = hash;
+  const question = s.indexOf('?', userStart);
+  if (question >= 0 && question < limit) limit = question;
+  const at = s.lastIndexOf('@', limit - 1);
+  const hostStart = at >= userStart ? at + 1 : userStart;
+  let end = limit;
+  for (let k = hostStart; k < limit; k++) {
+    if (isSlash(s.charCodeAt(k))) {
+      end = k;
+      break;
+    }
+  }
+  const hp = hostPort(s, hostStart, end);
+  if (hp === null) return null;
+  return { host: hp.host, port: hp.port, userStart, at: at >= userStart ? at : -1, end };
+}
+
+/** `host:port` or `[v6]:port` spanning exactly `start`..`end`. */
+function hostPort(s: string, start: number, end: number): { host: string; port: number } | null {
+  let host: string | null;
+  let colon: number;
+  if (s.charCodeAt(start) === 0x5b) {
+    const close = s.indexOf(']', start);
+    if (close < 0 || close >= end) return null;
+    // A zone id ("%25en0") names an interface of this device: no server is reached that way.
+    if (!validIpv6(s, start + 1, close)) return null;
+    host = s.slice(start + 1, close).toLowerCase();
+    colon = close + 1;
+    if (colon >= end || s.charCodeAt(colon) !== 0x3a) return null;
+  } else {
+    colon = s.indexOf(':', start);
+    if (colon < 0 || colon >= end) return null;
+    host = checkedName(s, start, colon);
+  }
+  const port = readPort(s, colon + 1, end);
+  return host === null || port < 0 ? null : { host, port };
+}
+
+/** Decimal digits only (a sign, a space or hex is not a port), 1–65535; -1 otherwise. */
+function readPort(s: string, start: number, end: number): number {
+  if (end <= start || end - start > 5) return -1;
+  let value = 0;
+  for (let k = start; k < end; k++) {
+    const c = s.charCodeAt(k);
+    if (c < 0x30 || c > 0x39) return -1;
+    value = value * 10 + (c - 0x30);
+  }
+  return value >= 1 && value <= 65535 ? value : -1;
+}
+
+/**
+ * A host name from `s[start, end)`, percent-escapes decoded, lower-cased: letters, digits, "-",
+ * "_" and dots between non-empty labels of at most 63 characters (one trailing dot allowed). A
+ * name whose last label is numeric must be a dotted-quad IPv4 address. Null for anything else,
+ * including non-ASCII names, which would need IDNA to reach.
+ */
+function checkedName(s: string, start: number, end: number): string | null {
+  if (end <= start || end - start > MAX_HOST * 3) return null;
+  let name = '';
+  let plainFrom = start;
+  for (let k = start; k < end; k++) {
+    if (s.charCodeAt(k) !== 0x25) continue;
+    const byte = (hexValue(s.charCodeAt(k + 1)) << 4) | hexValue(s.charCodeAt(k + 2));
+    if (k + 2 >= end || byte < 0 || byte >= 0x80) return null;
+    name += s.slice(plainFrom, k) + String.fromCharCode(byte);
+    k += 2;
+    plainFrom = k + 1;
+  }
+  name = (plainFrom === start ? s.slice(start, end) : name + s.slice(plainFrom, end)).toLowerCase();
+  let n = name.length;
+  if (n > 1 && name.charCodeAt(n - 1) === 0x2e) n--;
+  if (n === 0 || n > MAX_HOST) return null;
+  let labelStart = 0;
+  let numericLabel = true;
+  for (let k = 0; k <= n; k++) {
+    const c = k < n ? name.charCodeAt(k) : 0x2e;
+    if (c === 0x2e) {
+      const length = k - labelStart;
+      if (length === 0 || length > 63) return null;
+      labelStart = k + 1;
+      if (k < n) numericLabel = true;
+      continue;
+    }
+    const digit = c >= 0x30 && c <= 0x39;
+    if (!digit) numericLabel = false;
+    if (!(digit || (c >= 0x61 && c <= 0x7a) || c === 0x2d || c === 0x5f)) return null;
+  }
+  if (numericLabel && !isIpv4(name, n)) return null;
+  return name.slice(0, n);
+}
+
+function isIpv4(s: string, n: number): boolean {
+  const parts = s.slice(0, n).split('.');
+  if (parts.length !== 4) return false;
+  for (const part of parts) {
+    if (part.length === 0 || part.length > 3 || (part.length > 1 && part[0] === '0')) return false;
+    if (!/^[0-9]+$/.test(part) || Number(part) > 255) return false;
+  }
+  return true;
+}
+
+function hexValue(c: number): number {
+  if (c >= 0x30 && c <= 0x39) return c - 0x30;
+  const l = c | 0x20;
+  if (l >= 0x61 && l <= 0x66) return l - 0x57;
+  return -0x100;
+}
+
+/** The query of a link: `?`… up to `#`, or "" without one. */
+function queryOf(s: string, from: number): string {
+  const hash = s.indexOf('#', from);
+  const end = hash < 0 ? s.length : hash;
+  const question = s.indexOf('?', from);
+  return question < 0 || question >= end ? '' : s.slice(question + 1, end);
+}
+
+/** One query parameter's value, when it is a short token (as a line on a card can show). */
+function queryToken(query: string, name: string): string | undefined {
+  if (query === '') return undefined;
+  for (const part of query.split('&')) {
+    const equals = part.indexOf('=');
+    if (equals < 0 || part.slice(0, equals).toLowerCase() !== name) continue;
+    let value = part.slice(equals + 1);
+    if (value.indexOf('%') >= 0) {
+      try {
+        value = decodeURIComponent(value);
+      } catch {
+        return undefined;
+      }
+    }
+    return TOKEN.test(value) ? value.toLowerCase() : undefined;
+  }
+  return undefined;
+}
+
+function linkEndpoint(s: string, start: number, noQuery = false): Endpoint | null {
+  const authority = readAuthority(s, start);
+  if (authority === null) return null;
+  const { host, port } = authority;
+  if (noQuery) return { host, port };
+  const query = queryOf(s, authority.end);
+  const transport = queryToken(query, 'type');
+  const security = queryToken(query, 'security');
+  return {
+    host,
+    port,
+    ...(transport !== undefined ? { transport } : null),
+    ...(security !== undefined ? { security } : null),
+  };
+}
+
+/**
+ * SIP002 `ss://userinfo@host:port` (user info base64 of `method:password`, or percent-encoded
+ * plain text) and the older `ss://BASE64(method:password@host:port)`.
+ */
+function shadowsocksEndpoint(s: string): Endpoint | null {
+  const start = schemeEnd(s, ['ss']);
+  if (start < 0 || s.length > MAX_LINK) return null;
+  const authority = readAuthority(s, start);
+  if (authority !== null && authority.at >= 0) {
+    let user = s.slice(authority.userStart, authority.at);
+    if (user.indexOf('%') >= 0) {
+      try {
+        user = decodeURIComponent(user);
+      } catch {
+        user = '';
+      }
+    }
+    const plain = user.indexOf(':') >= 0 ? user : base64Text(user);
+    return withMethod(authority.host, authority.port, plain);
+  }
+  if (!(isSlash(s.charCodeAt(start)) && isSlash(s.charCodeAt(start + 1)))) return null;
+  // Standard base64 may hold "/": only the query or fragment ends it (and one "/" before them).
+  let end = s.length;
+  for (const stop of ['#', '?']) {
+    const k = s.indexOf(stop, start + 2);
+    if (k >= 0 && k < end) end = k;
+  }
+  if (end > start + 2 && s.charCodeAt(end - 1) === 0x2f) end--;
+  const decoded = base64Text(s.slice(start + 2, end));
+  if (decoded === null) return null;
+  const at = decoded.lastIndexOf('@');
+  if (at < 0) return null;
+  const hp = hostPort(decoded, at + 1, decoded.length);
+  return hp === null ? null : withMethod(hp.host, hp.port, decoded.slice(0, at));
+}
+
+function withMethod(host: string, port: number, userinfo: string | null): Endpoint {
+  const colon = userinfo === null ? -1 : userinfo.indexOf(':');
+  const method = colon > 0 ? userinfo!.slice(0, colon) : '';
+  return TOKEN.test(method) ? { host, port, method: method.toLowerCase() } : { host, port };
+}
+
+/**
+ * Standard or URL-safe base64, padding optional, as text one char per byte (the host and cipher
+ * read from it must be ASCII anyway, so a password's UTF-8 needs no decoding); null for anything
+ * that is not base64.
+ */
+function base64Text(b64: string): string | null {
+  if (b64.length === 0 || b64.length > 4096) return null;
+  try {
+    return atob(b64.replace(/[-_]/g, (c) => (c === '-' ? '+' : '/')));
+  } catch {
+    return null;
+  }
 }

@@ -336,3 +336,19 @@ describe('state objects', () => {
     expect(messages()).toEqual(['Host copied to clipboard']);
   });
 });
+
+describe('endpoint line under the status line', () => {
+  const ss = `ss://${Buffer.from('aes-256-gcm:pw').toString('base64')}@ss1.example.com:8388#SS`;
+  test.each([
+    [VlessScreen, 'fetchVlessData', VlessModel.fromJson, 'vless://id@edge.example.net:443?type=ws&security=tls#T', 'edge.example.net:443 · ws · tls'],
+    [TrojanScreen, 'fetchTrojanData', TrojanModel.fromJson, 'trojan://pw@[2001:db8::1]:443?security=tls', '[2001:db8::1]:443 · tls'],
+    [SocksScreen, 'fetchSocksData', SocksModel.fromJson, 'socks5://u:p@socks.example.com:1080', 'socks.example.com:1080'],
+    [ShadowsocksScreen, 'fetchShadowsocksData', ShadowsocksModel.fromJson, ss, 'ss1.example.com:8388 · aes-256-gcm'],
+  ] as const)('%#: each card reads its own link; a foreign or portless one shows no line', async (Screen, method, make, config, line) => {
+    show(Screen);
+    await settle(method, { value: [make({ config }), make({ config: 'intent://x#Intent;end' }), make({ config: config.replace(/:\d+(?=[?#]|$)/, '') })] });
+    expect(screen.getAllByTestId('endpoint-summary').map((t) => t.props.children)).toEqual([line]);
+    // The link block still shows the link itself.
+    expect(screen.getByText(config)).toBeTruthy();
+  });
+});

@@ -64,12 +64,15 @@ export function ServerCard({
   badgeIcon,
   badgeIconColor,
   badgeBackground,
+  summary,
   action,
   latency,
   children,
 }: {
   title: string;
   status: string;
+  /** A line under the status line: what tells this account apart at a glance (its endpoint). */
+  summary?: string;
   badgeIcon: IconName;
   badgeIconColor: string;
   badgeBackground: string;
@@ -93,6 +96,16 @@ export function ServerCard({
             {title}
           </Text>
           <StatusLine status={status} />
+          {summary !== undefined && (
+            <Text
+              testID="endpoint-summary"
+              numberOfLines={1}
+              ellipsizeMode="middle"
+              style={[theme.app.textTheme.bodySmall, styles.summary, { color: theme.colors.onSurfaceVariant }]}
+            >
+              {summary}
+            </Text>
+          )}
         </View>
         {latency}
         {action}
@@ -112,6 +125,7 @@ const styles = StyleSheet.create({
   statusRow: { flexDirection: 'row', alignItems: 'center', marginTop: 4 },
   dot: { width: 8, height: 8, borderRadius: 4, marginRight: 6 },
   statusText: { fontSize: 12, letterSpacing: 0.5, ...inter(600) },
+  summary: { fontFamily: COURIER, fontSize: 12, marginTop: 4 },
   divider: { height: StyleSheet.hairlineWidth, marginVertical: 12 },
   iconButton: { margin: 0 },
 });

@@ -1,6 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import React, { memo } from 'react';
+import React, { memo, useMemo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
+import { endpointOf, endpointSummary } from '../../models/endpoint';
 import { inter, useAppTheme, withOpacity } from '../../theme';
 import { COURIER, CopyButton, ServerCard } from './card';
 import { LatencyChip } from './latency_chip';
@@ -32,10 +33,16 @@ export const LinkCard = memo(function LinkCard({
   const theme = useAppTheme();
   const badge = tab.badgeColor(theme);
   const empty = record.config === '';
+  // Read per mounted card: the list mounts a bounded window, and the record never changes.
+  const summary = useMemo(() => {
+    const endpoint = endpointOf(tab.protocol, record);
+    return endpoint === null ? undefined : endpointSummary(endpoint);
+  }, [tab.protocol, record]);
   return (
     <ServerCard
       title={displayName(tab, record, index)}
       status={record.status}
+      summary={summary}
       badgeIcon={tab.badgeIcon}
       badgeIconColor={badge}
       badgeBackground={badge}

@@ -1,11 +1,11 @@
 import type MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type React from 'react';
+import type { Protocol } from '../../models/endpoint';
 import type { AppTheme } from '../../theme';
 
 export type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
 
-/** Which kind of account a tab lists: picks the link scheme its records must carry. */
-export type Protocol = 'ssh' | 'vless' | 'trojan' | 'socks' | 'shadowsocks';
+export type { Protocol };
 
 /** The texts every server tab has; each is exact. */
 export interface ServerTab {
