@@ -1,5 +1,5 @@
 import type { NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
-import { endpointOf } from '../../models/endpoint';
+import { endpointOf, type EndpointRecord } from '../../models/endpoint';
 import type { ProbeScheduler } from '../../services/probe_scheduler';
 import { StateObject } from '../../state_object';
 import { appProbeScheduler } from './app_probe';
@@ -133,7 +133,8 @@ export abstract class ServerListState<T> extends StateObject {
     this._latency = null;
     const protocol = this._protocol;
     if (protocol === null || !this.latencyAvailable || !this.mounted) return;
-    const endpoints = entries.map((entry) => endpointOf(protocol, entry.record));
+    // A tab that names a protocol lists records of that kind, which the model reads.
+    const endpoints = entries.map((entry) => endpointOf(protocol, entry.record as EndpointRecord));
     const reuse = !this._remeasure;
     this._remeasure = false;
     // Every record is probed in list order, not only the cards in view, so the sort has them all.

@@ -1,0 +1,161 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launch, newPhoneContext, openPastGate, openTab, screenshot, setScenario, type TabName, type Variant } from './lib';
+
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  browser = await launch();
+  await setScenario({});
+  context = await newPhoneContext(browser);
+  page = await context.newPage();
+  await openPastGate(page);
+});
+afterAll(async () => {
+  await setScenario({});
+  await context?.close();
+  await browser?.close();
+});
+
+const TABS: TabName[] = ['ssh', 'vless', 'trojan', 'socks', 'shadowsocks'];
+const CHIP = /^(\d+ ms|Timeout|Refused|Unreachable|No address)$/;
+
+/** Builds the tab's page afresh (a page is discarded when it leaves the view). */
+async function reopen(tab: TabName): Promise<void> {
+  await openTab(page, tab === 'ssh' ? 'vless' : 'ssh');
+  await openTab(page, tab);
+}
+
+interface Card {
+  title: string;
+  chip: string | null;
+}
+
+/** The mounted cards of a tab, in order: title and chip ("pending" for the measuring mark). */
+function cardsOf(p: Page, tab: TabName): Promise<Card[]> {
+  return p.getByTestId(`page-${tab}`).evaluate((pageEl: HTMLElement) =>
+    [...pageEl.querySelectorAll('[data-testid="server-card"]')].map((card) => {
+      const chip = card.querySelector('[data-testid="latency-chip"]');
+      return {
+        title: card.querySelector('[data-testid="server-card-title"]')?.textContent ?? '',
+        chip: chip === null ? null : chip.getAttribute('aria-label') === 'Measuring latency' ? 'pending' : chip.textContent,
+      };
+    }),
+  );
+}
+
+/** Waits until the first `n` mounted cards of the tab have an answer. */
+async function answered(tab: TabName, n: number): Promise<void> {
+  await page.waitForFunction(
+    ([t, count]) => {
+      const chips = [...document.querySelectorAll(`[data-testid="page-${t}"] [data-testid="latency-chip"]`)].slice(0, count as number);
+      return chips.length === count && chips.every((c) => c.getAttribute('aria-label') !== 'Measuring latency');
+    },
+    [tab, n] as const,
+    { timeout: 20000 },
+  );
+}
+
+/** Sort rank as the toggle orders: figures by value, then failures, then no address, then pending. */
+function rank(chip: string | null): number {
+  if (chip === null || chip === 'pending') return 3e9;
+  if (chip === 'No address') return 2e9;
+  const ms = /^(\d+) ms$/.exec(chip);
+  return ms ? Number(ms[1]) : 1e9;
+}
+
+describe.each(TABS)('%s tab', (tab) => {
+  test('every card shows its latency, and the sort puts the fastest first', async () => {
+    await setScenario({});
+    await reopen(tab);
+    await page.getByTestId(`page-${tab}`).getByTestId('server-card').first().waitFor();
+    await answered(tab, 3);
+    const listed = await cardsOf(page, tab);
+    for (const card of listed) if (card.chip !== 'pending') expect(card.chip).toMatch(CHIP);
+    expect(listed.some((c) => /ms$/.test(c.chip ?? ''))).toBe(true);
+    await screenshot(page, `latency-${tab}`);
+
+    const toggle = page.getByTestId(`page-${tab}`).getByRole('switch', { name: 'Sort by latency' });
+    expect((await toggle.boundingBox())!.height).toBeGreaterThanOrEqual(48);
+    await toggle.click();
+    await page.waitForTimeout(400);
+    const sorted = await cardsOf(page, tab);
+    const ranks = sorted.map((c) => rank(c.chip));
+    expect(ranks).toEqual([...ranks].sort((a, b) => a - b));
+    expect(await toggle.getAttribute('aria-checked')).toBe('true');
+    await screenshot(page, `latency-${tab}-sorted`);
+
+    // Off again: list order.
+    await toggle.click();
+    await page.waitForTimeout(200);
+    expect((await cardsOf(page, tab)).map((c) => c.title)).toEqual(listed.map((c) => c.title));
+  });
+});
+
+test('10,000 accounts: answers arrive without a long main-thread task, and the mounted cards stay bounded', async () => {
+  await setScenario({ ssh: 'large' });
+  let answers = 0;
+  const count = (request: { url: () => string }) => {
+    if (request.url().includes('/__probe?')) answers++;
+  };
+  page.on('requestfinished', count);
+  await reopen('ssh');
+  const list = page.getByTestId('page-ssh').getByTestId('server-list');
+  await page.getByTestId('page-ssh').getByTestId('server-card').first().waitFor({ timeout: 30000 });
+  // From here on: the list's own arrival (decoding, first cards) is behind us.
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        const w = window as unknown as { longTasks: number[] };
+        w.longTasks = [];
+        new PerformanceObserver((list) => {
+          for (const entry of list.getEntries()) w.longTasks.push(Math.round(entry.duration));
+        }).observe({ type: 'longtask' });
+        requestAnimationFrame(() => resolve());
+      }),
+  );
+  const atStart = answers;
+  await page.getByTestId('page-ssh').getByRole('switch', { name: 'Sort by latency' }).click();
+
+  const box = (await list.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  let most = 0;
+  const started = Date.now();
+  while (Date.now() - started < 10000) {
+    for (let i = 0; i < 5; i++) await page.mouse.wheel(0, 300);
+    // Resting lets the held order apply, so re-sorting is inside the window too.
+    await page.waitForTimeout(400);
+    most = Math.max(most, await page.getByTestId('page-ssh').getByTestId('server-card').count());
+  }
+  const longTasks = await page.evaluate(() => (window as unknown as { longTasks: number[] }).longTasks);
+  const perScreen = await list.evaluate((el: HTMLElement) =>
+    Math.ceil(el.clientHeight / (el.querySelector('[data-testid="server-card"]') as HTMLElement).getBoundingClientRect().height),
+  );
+  page.off('requestfinished', count);
+  console.log(
+    `latency at scale: ${answers - atStart} answers in 10 s, long tasks ${JSON.stringify(longTasks)}, at most ${most} cards mounted (${perScreen} per screen)`,
+  );
+  await screenshot(page, 'latency-ssh-large-sorted');
+  expect(answers - atStart).toBeGreaterThan(200);
+  expect(longTasks).toEqual([]);
+  expect(most).toBeLessThanOrEqual(6 * perScreen + 8);
+  await setScenario({});
+}, 120000);
+
+test('without a relay the web shows no latency at all', async () => {
+  const other = await newPhoneContext(browser);
+  const p = await other.newPage();
+  try {
+    await openPastGate(p, 'norelay' as Variant);
+    for (const tab of ['ssh', 'vless'] as const) {
+      await openTab(p, tab);
+      await p.getByTestId(`page-${tab}`).getByTestId('server-card').first().waitFor();
+      expect((await cardsOf(p, tab)).map((c) => c.chip).filter((c) => c !== null)).toEqual([]);
+      expect(await p.getByRole('switch', { name: 'Sort by latency' }).count()).toBe(0);
+    }
+    await screenshot(p, 'latency-norelay-vless');
+  } finally {
+    await other.close();
+  }
+});
