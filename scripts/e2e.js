@@ -46,7 +46,7 @@ async function main() {
 
   // The catalogue's port is fixed at build time, so the API server is started first.
   const api = await startDemoServer({ port: Number(process.env.E2E_API_PORT || 0) });
-  const catalogue = { EXPO_PUBLIC_CATALOGUE_BASE_URL: api.url, EXPO_PUBLIC_UPDATE_MANIFEST_URL: `${api.url}/update.json`, EXPO_PUBLIC_SPEEDTEST_SERVERS: api.url };
+  const catalogue = { EXPO_PUBLIC_CATALOGUE_BASE_URL: api.url, EXPO_PUBLIC_UPDATE_MANIFEST_URL: `${api.url}/update.json`, EXPO_PUBLIC_SPEEDTEST_SERVERS: api.url, EXPO_PUBLIC_PROBE_RELAY: api.url };
   const sites = {};
   const servers = [api];
   try {

@@ -14,6 +14,7 @@ startDemoServer({ port: DEMO_PORT, rateMbps: Number(process.env.DEMO_RATE_MBPS |
     EXPO_PUBLIC_CATALOGUE_BASE_URL: process.env.EXPO_PUBLIC_CATALOGUE_BASE_URL || demo.url,
     EXPO_PUBLIC_UPDATE_MANIFEST_URL: process.env.EXPO_PUBLIC_UPDATE_MANIFEST_URL || `${demo.url}/update.json`,
     EXPO_PUBLIC_SPEEDTEST_SERVERS: process.env.EXPO_PUBLIC_SPEEDTEST_SERVERS || demo.url,
+    EXPO_PUBLIC_PROBE_RELAY: process.env.EXPO_PUBLIC_PROBE_RELAY || demo.url,
   };
   // --clear: the settings are inlined at build time and Metro's cache does not key on them.
   const expo = spawn('npx', ['expo', 'start', '--web', '--clear', ...process.argv.slice(2)], {

@@ -94,6 +94,17 @@ export function parseServerList(value: string | undefined, fallback: readonly st
   return list.length > 0 ? list : fallback;
 }
 
+/**
+ * Web preview only: origin of the latency relay (GET /__probe?host=H&port=P&timeout=MS), which
+ * makes the TCP connects a browser cannot. Null without one: the web then shows no latency.
+ */
+export const probeRelayUrl: string | null = pickRelay(process.env.EXPO_PUBLIC_PROBE_RELAY);
+
+function pickRelay(value: string | undefined): string | null {
+  const picked = pickAddress(value, '');
+  return picked === '' ? null : stripTrailingSlash(picked);
+}
+
 /** Web preview only: length of the demo rewarded ad, in seconds. */
 export const demoAdSeconds = parsePositive(process.env.EXPO_PUBLIC_DEMO_AD_SECONDS, 5);
 
