@@ -18,6 +18,8 @@ const buildsDir = process.env.E2E_BUILDS_DIR || fs.mkdtempSync(path.join(require
 const VARIANTS = {
   main: { EXPO_PUBLIC_DEMO_AD_SECONDS: '1' },
   adfail: { EXPO_PUBLIC_DEMO_AD_SECONDS: '1', EXPO_PUBLIC_DEMO_AD_FAIL: 'load' },
+  // The web preview as built without a latency relay.
+  norelay: { EXPO_PUBLIC_DEMO_AD_SECONDS: '1', EXPO_PUBLIC_PROBE_RELAY: '' },
 };
 
 function exportVariant(name, env) {

@@ -1,18 +1,19 @@
 import { ListLatency } from '../screens/server_list/list_latency';
-import { nodeTcpProbe } from '../platform/tcp_probe/node_probe';
+import { closedPort, fullBacklogListener, openListener, type Listener } from '../platform/tcp_probe/loopback_listeners';
+import { nodeProbe } from '../platform/tcp_probe/node_probe';
 import type { ProbeAnswer, TcpProbe } from '../platform/tcp_probe/types';
-import { acceptingListener, closedPort, neverAcceptingListener, type Listener } from '../test_support/loopback_listeners';
 import { PROBE_LIMITS, ProbeScheduler, type ProbeLimits } from './probe_scheduler';
 
 const HOST = '127.0.0.1';
 
 /** The Node probe, watched: which connects it was asked for, in order, and how many ran at once. */
-function watched(probe: TcpProbe = nodeTcpProbe) {
-  const seen = { asked: [] as number[], running: 0, most: 0 };
+function watched(probe: TcpProbe = nodeProbe) {
+  const seen = { asked: [] as number[], timeouts: new Set<number>(), running: 0, most: 0 };
   const wrapped: TcpProbe = {
     available: true,
     async connectTime(host, port, timeoutMs, signal) {
       seen.asked.push(port);
+      seen.timeouts.add(timeoutMs);
       seen.most = Math.max(seen.most, ++seen.running);
       try {
         return await probe.connectTime(host, port, timeoutMs, signal);
@@ -35,15 +36,11 @@ let open: Listener[] = [];
 let stalled: Listener[] = [];
 
 beforeAll(async () => {
-  open = await Promise.all(Array.from({ length: 24 }, acceptingListener));
-  stalled = await Promise.all(Array.from({ length: 10 }, neverAcceptingListener));
+  open = await Promise.all(Array.from({ length: 24 }, openListener));
+  stalled = await Promise.all(Array.from({ length: 10 }, fullBacklogListener));
 });
 afterAll(async () => {
   await Promise.all([...open, ...stalled].map((l) => l.close()));
-});
-
-test('the app-wide limits: 8 at once, 3 s each, answers kept for a minute', () => {
-  expect(PROBE_LIMITS).toEqual({ concurrency: 8, timeoutMs: 3000, freshMs: 60_000 });
 });
 
 describe('queue', () => {
@@ -61,13 +58,14 @@ describe('queue', () => {
     ]);
     expect(seen.asked).toEqual([...first, ...second]);
     expect(seen.most).toBe(8);
+    expect([...seen.timeouts]).toEqual([3000]);
     for (const answer of answers) expect(typeof answer).toBe('number');
     expect(scheduler.inFlight).toBe(0);
   });
 
   test('answers: a figure from a listener, refused from a closed port, timeout from one that never accepts', async () => {
     const limits: ProbeLimits = { ...PROBE_LIMITS, timeoutMs: 400 };
-    const scheduler = new ProbeScheduler(nodeTcpProbe, limits);
+    const scheduler = new ProbeScheduler(nodeProbe, limits);
     const round = scheduler.round();
     const started = Date.now();
     const [ms, refused, timeout] = await Promise.all([
@@ -133,7 +131,7 @@ describe('a page going away', () => {
 
   test('a connect another page still waits for is not aborted', async () => {
     const limits: ProbeLimits = { ...PROBE_LIMITS, timeoutMs: 300 };
-    const scheduler = new ProbeScheduler(nodeTcpProbe, limits);
+    const scheduler = new ProbeScheduler(nodeProbe, limits);
     const [leaving, staying] = [scheduler.round(), scheduler.round()];
     const port = stalled[9].port;
     void measure(leaving, port);
@@ -148,7 +146,7 @@ describe('a page going away', () => {
 
 describe('one list’s latency', () => {
   test('each card is told only of its own answer, the list once per batch, nothing after dispose', async () => {
-    const scheduler = new ProbeScheduler(nodeTcpProbe);
+    const scheduler = new ProbeScheduler(nodeProbe);
     let batches = 0;
     const endpoints = [
       { host: HOST, port: open[0].port },

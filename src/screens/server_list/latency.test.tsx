@@ -180,11 +180,10 @@ describe('latency sort', () => {
     const listOrder = ['VLESS Server 1', 'Nowhere', 'Late', 'Fast', 'Dead', 'Mid'];
     expect(titles()).toEqual(listOrder);
 
-    const toggle = screen.getByLabelText('Sort by latency');
-    fireEvent.press(toggle);
+    fireEvent.press(screen.getByRole('switch', { name: 'Sort by latency', checked: false }));
     // The nameless record keeps the title of its place in the whole list.
     expect(titles()).toEqual(['Fast', 'Mid', 'VLESS Server 1', 'Dead', 'Nowhere', 'Late']);
-    expect(screen.getByLabelText('Sort by latency').props.accessibilityState).toMatchObject({ checked: true });
+    expect(screen.getByRole('switch', { name: 'Sort by latency', checked: true })).toBeTruthy();
 
     // A late answer moves its card once its batch lands.
     act(() => probe.answer('late.example.com', 30));

@@ -21,7 +21,7 @@ export function LatencySortToggle<T>({ state }: { state: ServerListState<T> }) {
       testID="sort-by-latency"
       accessibilityRole="switch"
       accessibilityLabel={SORT_BY_LATENCY}
-      accessibilityState={{ checked: on }}
+      aria-checked={on}
       onPress={state.toggleSortByLatency}
       style={styles.target}
     >

@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import React, { useCallback } from 'react';
+import React, { useCallback, useDeferredValue } from 'react';
 import { StyleSheet, Text, View, type FlatListProps, type ListRenderItem } from 'react-native';
 import { ActivityIndicator, Button } from 'react-native-paper';
 import { inter, useAppTheme, withOpacity } from '../../theme';
@@ -104,6 +104,9 @@ export function ServerListPage<T>({
   listScroll?: ListScrollHandlers;
 }) {
   const theme = useAppTheme();
+  // A new order or a narrower list can swap every mounted card at once: that redraw is rendered
+  // in the background, in slices, so the thread stays free for scrolling and taps meanwhile.
+  const data = useDeferredValue(shown);
   const renderItem = useCallback<ListRenderItem<ListEntry<T>>>(({ item }) => renderCard(item.record, item.index), [renderCard]);
   const outcome = pending.outcome;
   let body: React.ReactElement;
@@ -121,12 +124,12 @@ export function ServerListPage<T>({
       body = (
         <>
           {toolbar}
-          {shown.length === 0 && noMatch ? (
+          {data.length === 0 && noMatch ? (
             noMatch
           ) : (
             <PullToRefreshFlatList<ListEntry<T>>
               testID="server-list"
-              data={shown}
+              data={data}
               keyExtractor={keyOfEntry}
               renderItem={renderItem}
               // The pending fetch is replaced at once, so the indicator never waits for data.
