@@ -13,7 +13,7 @@ import { TrojanScreen } from '../trojan_screen';
 import { VlessScreen } from '../vless_screen';
 import { CHIP_TINT, LATENCY_COLORS, latencyLook } from './latency_chip';
 import { LATENCY_BATCH_MS } from './list_latency';
-import { SCROLL_REST_MS } from './server_list_state';
+import { LATENCY_REORDER_MS, SCROLL_REST_MS } from './server_list_state';
 
 type Method = 'fetchSshData' | 'fetchVlessData' | 'fetchTrojanData' | 'fetchSocksData' | 'fetchShadowsocksData';
 
@@ -185,9 +185,14 @@ describe('latency sort', () => {
     expect(titles()).toEqual(['Fast', 'Mid', 'VLESS Server 1', 'Dead', 'Nowhere', 'Late']);
     expect(screen.getByRole('switch', { name: 'Sort by latency', checked: true })).toBeTruthy();
 
-    // A late answer moves its card once its batch lands.
+    // A late answer shows on its chip with its batch, and moves its card with the next new
+    // order, a second after the last.
     act(() => probe.answer('late.example.com', 30));
     await nextBatch();
+    expect(within(screen.getAllByTestId('server-card')[5]).getByText('30 ms')).toBeTruthy();
+    await act(() => jest.advanceTimersByTimeAsync(LATENCY_REORDER_MS - 2 * LATENCY_BATCH_MS));
+    expect(titles()[2]).toBe('VLESS Server 1');
+    await act(() => jest.advanceTimersByTimeAsync(2 * LATENCY_BATCH_MS));
     expect(titles()).toEqual(['Fast', 'Mid', 'Late', 'VLESS Server 1', 'Dead', 'Nowhere']);
 
     fireEvent.press(screen.getByLabelText('Sort by latency'));
@@ -207,7 +212,7 @@ describe('latency sort', () => {
     const at = (y: number) => ({ nativeEvent: { contentOffset: { x: 0, y }, contentSize: { height: 2000, width: 400 }, layoutMeasurement: { height: 800, width: 400 } } });
     fireEvent(listView, 'scrollBeginDrag', at(0));
     act(() => probe.answer('late.example.com', 1));
-    await nextBatch();
+    await act(() => jest.advanceTimersByTimeAsync(LATENCY_REORDER_MS + LATENCY_BATCH_MS));
     expect(titles()).toEqual(before);
     // The chip itself is not held: only the order waits.
     expect(within(screen.getAllByTestId('server-card')[5]).getByText('1 ms')).toBeTruthy();

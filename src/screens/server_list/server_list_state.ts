@@ -29,6 +29,9 @@ export abstract class ServerListState<T> extends StateObject {
   /** Answers arrived while the list was moving; the new order waits until it comes to rest. */
   private _orderHeld = false;
   private readonly _scrollRest: ScrollRest;
+  /** When the latency order was last applied, and the timer of the next one. */
+  private _reorderedAt = -Infinity;
+  private _reorderTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(private readonly _probes: ProbeScheduler = appProbeScheduler()) {
     super();
@@ -36,7 +39,7 @@ export abstract class ServerListState<T> extends StateObject {
     this._scrollRest = new ScrollRest(() => {
       if (!this._orderHeld) return;
       this._orderHeld = false;
-      this._shownChanged();
+      this._reorder();
     });
   }
 
@@ -61,6 +64,7 @@ export abstract class ServerListState<T> extends StateObject {
     this._latency?.dispose();
     this._latency = null;
     this._scrollRest.dispose();
+    this._clearReorderTimer();
   }
 
   /**
@@ -95,7 +99,8 @@ export abstract class ServerListState<T> extends StateObject {
     if (!this.latencyAvailable) return;
     this._sortByLatency = !this._sortByLatency;
     this._orderHeld = false;
-    this._shownChanged();
+    this._clearReorderTimer();
+    this._reorder();
   };
 
   /** The list's scroll events: the latency order is held while the list moves under the user. */
@@ -142,10 +147,28 @@ export abstract class ServerListState<T> extends StateObject {
   }
 
   private readonly _latencyBatch = (): void => {
-    if (!this._sortByLatency) return;
-    if (this._scrollRest.moving) this._orderHeld = true;
-    else this._shownChanged();
+    if (!this._sortByLatency || this._reorderTimer !== null) return;
+    // A new order moves every mounted card: at most one a second, while the chips keep up.
+    const wait = this._reorderedAt + LATENCY_REORDER_MS - Date.now();
+    if (wait <= 0) this._reorderWhenStill();
+    else this._reorderTimer = setTimeout(this._reorderWhenStill, wait);
   };
+
+  private readonly _reorderWhenStill = (): void => {
+    this._reorderTimer = null;
+    if (this._scrollRest.moving) this._orderHeld = true;
+    else this._reorder();
+  };
+
+  private _reorder(): void {
+    this._reorderedAt = Date.now();
+    this._shownChanged();
+  }
+
+  private _clearReorderTimer(): void {
+    if (this._reorderTimer !== null) clearTimeout(this._reorderTimer);
+    this._reorderTimer = null;
+  }
 
   /** The toolbar's query and filters. */
   protected _narrow(entries: readonly ListEntry<T>[]): readonly ListEntry<T>[] {
@@ -175,6 +198,9 @@ export abstract class ServerListState<T> extends StateObject {
     );
   }
 }
+
+/** The latency order is applied at most this often while answers arrive. */
+export const LATENCY_REORDER_MS = 1000;
 
 /** How long the list must be still after its last scroll event before it counts as at rest. */
 export const SCROLL_REST_MS = 250;
