@@ -2,7 +2,9 @@ import { firebase } from './src/platform/firebase';
 import { _firebaseMessagingBackgroundHandler } from './src/push_handlers';
 import { main } from './src/main';
 
-// Must be registered before the root, so that the headless background context finds it.
+// Must be registered before the root, so that the headless background context finds it. A data
+// message can load this bundle without any interface: this handler is then all that runs, since
+// main() only registers the root and start-up waits for the platform to run it.
 // Without a Firebase app this throws; start-up reports it again and carries on.
 try {
   firebase.setBackgroundMessageHandler(_firebaseMessagingBackgroundHandler);

@@ -40,7 +40,7 @@ module.exports = {
     {
       displayName: 'node',
       testEnvironment: 'node',
-      testMatch: ['<rootDir>/{src,demo,bench}/**/*.node.test.ts'],
+      testMatch: ['<rootDir>/{src,demo,bench,scripts}/**/*.node.test.ts'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
     },
   ],

@@ -2,7 +2,7 @@
  * Fake of the local Unity Ads native module: records every call and lets a test emit each
  * event the SDK can report. `fake.failNext` makes the next call of that name reject.
  */
-type Listener = (event: { placementId?: string; errorKind?: string; message?: string }) => void;
+type Listener = (event: { placementId?: string | null; errorKind?: string | null; message?: string | null }) => void;
 
 const listeners = new Map<string, Set<Listener>>();
 const calls: { name: string; args: unknown[] }[] = [];

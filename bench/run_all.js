@@ -9,6 +9,7 @@ const path = require('node:path');
 const BENCHES = [
   { file: 'speed_accuracy.js', nodeArgs: [] },
   { file: 'catalogue_decode.js', nodeArgs: ['--expose-gc'] },
+  { file: 'probe.js', nodeArgs: [] },
 ];
 
 let failed = 0;

@@ -5,6 +5,8 @@
 //   notjson  status 200 with an HTML page
 //   slow     the normal body, trickled out over about three seconds
 //   large    10,000 generated accounts (the same ones on every run)
+//   odd      awkward accounts: links of 550 and 4,000 characters, one with control characters
+//            and RTL marks, an empty one, and a link of a scheme no client may be handed
 // Every account is made up: hosts lie under the reserved example domains and the documentation
 // address ranges.
 'use strict';
@@ -34,6 +36,9 @@ function handle(req, res, url, ctx) {
       return true;
     case 'slow':
       trickle(res, ctx, readList(ctx, list));
+      return true;
+    case 'odd':
+      ctx.send(res, 200, JSON.stringify(oddAccounts(list)));
       return true;
     case 'large': {
       let body = largeBodies.get(list);
@@ -174,6 +179,33 @@ function generateAccounts(list, count, seed) {
     accounts.push(account);
   }
   return accounts;
+}
+
+const ODD_SCHEMES = { vless: 'vless', trojan: 'trojan', socks: 'socks5', shadowsocks: 'ss' };
+
+/** A link of the list's scheme, exactly `length` characters long. */
+function linkOfLength(list, length) {
+  const head = `${ODD_SCHEMES[list]}://3f1c0d2e-8a4b-4c6d-9e0f-1a2b3c4d5e6f@odd.${list}.example.com:443?security=tls&sni=www.example.com&pad=`;
+  const tail = '#Long%20link';
+  return head + 'Kv7Qx2Lm9P'.repeat(Math.ceil(length / 10)).slice(0, length - head.length - tail.length) + tail;
+}
+
+/** The `odd` scenario: the same few awkward accounts on every run. */
+function oddAccounts(list) {
+  if (list === 'ssh') {
+    return [
+      { server_name: 'Odd SSH', ip_address: '192.0.2.44:2222', username: 'kv-odd', password: 'p@ss:w0rd/\u00e9', status: 'active' },
+    ];
+  }
+  const scheme = ODD_SCHEMES[list];
+  const other = list === 'trojan' ? 'intent://scan/#Intent;scheme=trojan;package=com.example.other;end' : 'https://www.example.com/app.apk';
+  return [
+    { server_name: 'Long 550', config: linkOfLength(list, 550), status: 'active' },
+    { server_name: 'Long 4000', config: linkOfLength(list, 4000), status: 'active' },
+    { server_name: 'Marks', config: `${scheme}://odd@192.0.2.45:443#\u202eexe.gnp\u0007\u200f`, status: 'active' },
+    { server_name: 'Empty', config: '', status: 'active' },
+    { server_name: 'Other scheme', config: other, status: 'active' },
+  ];
 }
 
 /** Rewrites demo/data/<list>.json from the generator: `node demo/catalogue.js --write-data`. */

@@ -69,6 +69,17 @@ function simulated(host, port, timeout) {
   return { waitMs: ms, answer: { ms } };
 }
 
+/** No Origin (a tool, not a page) or a page served from this machine. */
+function loopbackOrigin(origin) {
+  if (origin === undefined) return true;
+  try {
+    const { protocol, hostname } = new URL(origin);
+    return (protocol === 'http:' || protocol === 'https:') && targetKind(hostname.replace(/^\[|\]$/g, '')) === 'loopback';
+  } catch {
+    return false;
+  }
+}
+
 function handle(req, res, url, ctx) {
   if (url.pathname !== '/__probe') return false;
   if (req.method !== 'GET') {
@@ -84,6 +95,11 @@ function handle(req, res, url, ctx) {
   const kind = targetKind(host);
   if (kind === null) {
     ctx.send(res, 403, JSON.stringify({ error: 'target not allowed' }));
+    return true;
+  }
+  if (kind === 'loopback' && !loopbackOrigin(req.headers.origin)) {
+    // A page of another site open in the developer's browser must not scan this machine's ports.
+    ctx.send(res, 403, JSON.stringify({ error: 'origin not allowed' }));
     return true;
   }
   const abort = new AbortController();

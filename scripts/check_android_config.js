@@ -1,14 +1,21 @@
 #!/usr/bin/env node
-// Generates the Android project into a temporary copy (offline, from the pinned bare template)
-// and checks the manifest: the app's label, version name, permissions and <queries>.
+// What can be proved about the Android build without the Android SDK: every local module's
+// build.gradle, the dependency versions Expo expects, the project that prebuild generates (into a
+// temporary copy, offline, from the pinned bare template) with its manifest (permissions, and the
+// <queries> for web addresses and the config clients' link schemes), and the Hermes bundle of the
+// app's module graph.
 'use strict';
 const { spawnSync } = require('node:child_process');
 const fs = require('node:fs');
 const os = require('node:os');
 const path = require('node:path');
+const { grantedOf, isHermesBytecode, moduleGradleProblem } = require('./android_checks');
 
 const root = path.resolve(__dirname, '..');
 const TEMPLATE = 'expo-template-bare-minimum@56.0.37';
+// The template and some libraries declare these; the app has no use for them.
+const BLOCKED_PERMISSIONS = ['android.permission.SYSTEM_ALERT_WINDOW'];
+const offline = { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_GIT_STATUS: '1' };
 
 function copyProject(dest) {
   const skip = new Set(['node_modules', 'android', 'ios', 'dist', '.git', '.expo', 'e2e']);
@@ -47,41 +54,131 @@ function autolinked(dir) {
   return JSON.parse(r.stdout).modules.map((m) => m.packageName);
 }
 
-function fail(message) {
-  console.error(`android config check: ${message}`);
-  process.exit(1);
+/** Each local module under modules/ with Android sources builds in the form of Expo's own modules. */
+function moduleGradleChecks() {
+  const modulesDir = path.join(root, 'modules');
+  const names = fs.existsSync(modulesDir) ? fs.readdirSync(modulesDir).sort() : [];
+  const checks = [];
+  for (const name of names) {
+    const file = path.join(modulesDir, name, 'android', 'build.gradle');
+    if (!fs.existsSync(file)) continue;
+    const problem = moduleGradleProblem(fs.readFileSync(file, 'utf8'));
+    checks.push([`modules/${name}/android/build.gradle takes its SDK versions from Expo's module plugin`, !problem, problem]);
+  }
+  if (checks.length === 0) checks.push(['local modules found', false, 'no modules/*/android/build.gradle']);
+  return checks;
 }
 
-const work = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-prebuild-'));
-try {
-  copyProject(work);
+/**
+ * The config clients' schemes in <queries>: each needs a VIEW intent of its own with no category,
+ * or canOpenURL never sees the client on Android 11+ and "Open in app" is never offered.
+ */
+function clientLinkQueryChecks(manifest) {
+  // Listed here, not read from the plugin, so that a scheme dropped there fails here.
+  const CLIENT_SCHEMES = ['vless', 'trojan', 'ss', 'socks', 'socks5'];
+  const queries = (manifest.match(/<queries>[\s\S]*?<\/queries>/g) ?? []).join('');
+  const intents = queries.match(/<intent>[\s\S]*?<\/intent>/g) ?? [];
+  const declared = (scheme) =>
+    intents.some(
+      (intent) =>
+        intent.includes('android:name="android.intent.action.VIEW"') &&
+        intent.includes(`android:scheme="${scheme}"`) &&
+        !intent.includes('<category'),
+    );
+  return CLIENT_SCHEMES.map((scheme) => [`${scheme}:// query (VIEW, no category)`, declared(scheme)]);
+}
+
+/** `expo install --check` against the versions bundled with the installed expo package. */
+function dependencyChecks() {
+  const r = spawnSync('npx', ['expo', 'install', '--check'], { cwd: root, env: offline, encoding: 'utf8' });
+  const out = `${r.stdout}${r.stderr}`.trim();
+  return [['expo install --check is clean', r.status === 0, r.status === 0 ? null : out]];
+}
+
+/** Prebuild into `work`, then what the generated manifest and app build file must hold. */
+function generatedProjectChecks(work) {
   const r = spawnSync('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install', '--template', TEMPLATE], {
     cwd: work,
-    env: { ...process.env, CI: '1', EXPO_NO_GIT_STATUS: '1' },
+    env: offline,
     encoding: 'utf8',
   });
-  if (r.status !== 0) fail(`prebuild failed:\n${r.stdout}\n${r.stderr}`);
+  if (r.status !== 0) return [['expo prebuild', false, `${r.stdout}\n${r.stderr}`]];
 
-  const manifestPath = path.join(work, 'android', 'app', 'src', 'main', 'AndroidManifest.xml');
-  const manifest = fs.readFileSync(manifestPath, 'utf8');
-  const strings = fs.readFileSync(path.join(work, 'android', 'app', 'src', 'main', 'res', 'values', 'strings.xml'), 'utf8');
+  const main = path.join(work, 'android', 'app', 'src', 'main');
+  const manifest = fs.readFileSync(path.join(main, 'AndroidManifest.xml'), 'utf8');
+  const strings = fs.readFileSync(path.join(main, 'res', 'values', 'strings.xml'), 'utf8');
   const gradle = fs.readFileSync(path.join(work, 'android', 'app', 'build.gradle'), 'utf8');
   const expo = JSON.parse(fs.readFileSync(path.join(root, 'app.json'), 'utf8')).expo;
+  const granted = grantedOf(manifest, BLOCKED_PERMISSIONS);
 
-  const checks = [
+  const linked = autolinked(work);
+  return [
     ['app label', /<string name="app_name">KESTROVA<\/string>/.test(strings) && /android:label="@string\/app_name"/.test(manifest)],
     ['version name', new RegExp(`versionName "${expo.version.replace(/\./g, '\\.')}"`).test(gradle)],
     ['package id', gradle.includes(`applicationId '${expo.android.package}'`) || gradle.includes(`applicationId "${expo.android.package}"`)],
+    // Permissions.
     ['INTERNET permission', manifest.includes('android.permission.INTERNET')],
     ['POST_NOTIFICATIONS permission', manifest.includes('android.permission.POST_NOTIFICATIONS')],
+    [`no ${BLOCKED_PERMISSIONS.map((p) => p.split('.').pop()).join(', ')} permission`, granted.length === 0, granted.length ? `granted: ${granted.join(', ')}` : null],
+    // <queries>: what canOpenURL may see.
     ['https query', /<queries>[\s\S]*android:scheme="https"[\s\S]*<\/queries>/.test(manifest)],
     ['http query', /<queries>[\s\S]*android:scheme="http"[\s\S]*<\/queries>/.test(manifest)],
-    ['Unity Ads module autolinked', autolinked(work).includes('unity-ads')],
+    ...clientLinkQueryChecks(manifest),
+    // Native modules.
+    ['Unity Ads module autolinked', linked.includes('unity-ads')],
+    ['TCP probe module autolinked', linked.includes('tcp-probe')],
   ];
-  const failed = checks.filter(([, ok]) => !ok).map(([name]) => name);
-  for (const [name, ok] of checks) console.log(`${ok ? 'ok  ' : 'FAIL'} ${name}`);
-  if (failed.length) fail(`missing: ${failed.join(', ')}`);
-  console.log('android config check: passed');
-} finally {
-  fs.rmSync(work, { recursive: true, force: true });
 }
+
+/**
+ * The Android Hermes bundle of the whole module graph: an import that resolves only on web or
+ * syntax Hermes does not take fails here rather than on the maker's machine.
+ */
+function hermesChecks(work) {
+  const out = path.join(work, 'hermes-export');
+  const started = Date.now();
+  const r = spawnSync('npx', ['expo', 'export', '--platform', 'android', '--output-dir', out], {
+    cwd: root,
+    // A cache of this run's own: settings are inlined at build time and Metro's cache ignores them.
+    env: { ...offline, METRO_CACHE_DIR: path.join(work, 'metro-cache') },
+    encoding: 'utf8',
+    maxBuffer: 64 * 1024 * 1024,
+  });
+  if (r.status !== 0) return [['Android Hermes export', false, `${r.stdout}\n${r.stderr}`]];
+  const bundle = JSON.parse(fs.readFileSync(path.join(out, 'metadata.json'), 'utf8')).fileMetadata?.android?.bundle;
+  const file = bundle ? path.join(out, bundle) : null;
+  const bytes = file && fs.existsSync(file) ? fs.readFileSync(file) : Buffer.alloc(0);
+  const seconds = ((Date.now() - started) / 1000).toFixed(1);
+  const size = `${(bytes.length / (1024 * 1024)).toFixed(2)} MiB (${bytes.length} bytes)`;
+  return [[`Android Hermes export: ${bundle ? path.basename(bundle) : 'no bundle'}, ${size}, ${seconds} s`, isHermesBytecode(bytes), 'the bundle is not Hermes bytecode']];
+}
+
+function run() {
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-prebuild-'));
+  const results = [];
+  const report = (checks) => {
+    for (const [name, ok, detail] of checks) {
+      console.log(`${ok ? 'ok  ' : 'FAIL'} ${name}`);
+      // The tail of a tool's output names the error; Metro's full output runs to pages.
+      if (!ok && detail) console.log(`     ${String(detail).trim().split('\n').slice(-40).join('\n     ')}`);
+      results.push({ name, ok });
+    }
+  };
+  try {
+    report(moduleGradleChecks());
+    report(dependencyChecks());
+    copyProject(work);
+    report(generatedProjectChecks(work));
+    report(hermesChecks(work));
+  } finally {
+    fs.rmSync(work, { recursive: true, force: true });
+  }
+  const failed = results.filter((c) => !c.ok).map((c) => c.name);
+  if (failed.length) {
+    console.error(`android config check: failed: ${failed.join('; ')}`);
+    process.exit(1);
+  }
+  console.log('android config check: passed');
+}
+
+run();

@@ -5,7 +5,7 @@ import { Inter_700Bold } from '@expo-google-fonts/inter/700Bold';
 import { registerRootComponent } from 'expo';
 import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
-import React, { useEffect, useRef } from 'react';
+import React, { useEffect, useRef, useState } from 'react';
 import { BackHandler, I18nManager, Platform, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -19,7 +19,7 @@ import { StateObject, useStateObject } from './state_object';
 import { _buildDarkTheme } from './theme';
 import { AdOverlay } from './ui/ad_overlay';
 import { BottomMessageHost } from './ui/bottom_messages';
-import { LayerProvider, useLayerState } from './ui/layers';
+import { backAction, coversHome, LayerProvider, useLayerState } from './ui/layers';
 import { HomeScreen } from './screens/home_screen';
 
 /** The gate waits this long before each first load of a run. */
@@ -200,30 +200,59 @@ export function MyApp({ createState }: { createState?: () => _MyAppState } = {})
   const state = useStateObject(createState ?? (() => new _MyAppState()));
   const [fontsLoaded, fontError] = useFonts(fonts);
   const [layers, layerApi] = useLayerState();
-  const blocked = state._showAdOverlay || layers.size > 0;
+  // The overlay refuses back; under it, the layers decide (refuse, or leave the newest).
+  const back = state._showAdOverlay ? true : backAction(layers);
+  const blocked = back !== false;
+  const covered = coversHome(layers);
+  const backRef = useRef(back);
   const beneathRef = useRef<View>(null);
+  const homeRef = useRef<View>(null);
 
   useEffect(() => {
-    // Back is refused while the overlay or a full-screen layer is up.
-    const sub = BackHandler.addEventListener('hardwareBackPress', () => blocked);
+    backRef.current = back;
+    // Back is refused while the overlay or a full-screen layer is up; a layer the user can
+    // leave takes it as its own close.
+    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
+      if (typeof back === 'function') back();
+      return back !== false;
+    });
     return () => sub.remove();
-  }, [blocked]);
+  }, [back]);
 
   useEffect(() => {
     // The browser's back button is the web preview's back action: an entry of our own is
     // pushed and put back whenever back pops it.
     if (Platform.OS !== 'web' || !blocked || typeof window === 'undefined') return;
     window.history.pushState({ kestrovaBlocked: true }, '');
-    const onPop = () => window.history.pushState({ kestrovaBlocked: true }, '');
+    const onPop = () => {
+      window.history.pushState({ kestrovaBlocked: true }, '');
+      const action = backRef.current;
+      if (typeof action === 'function') action();
+    };
     window.addEventListener('popstate', onPop);
     return () => window.removeEventListener('popstate', onPop);
   }, [blocked]);
 
   useEffect(() => {
-    // On web, keep keyboard focus out of what lies under the overlay.
+    // Escape is the keyboard's back on web.
+    if (Platform.OS !== 'web' || typeof back !== 'function' || typeof window === 'undefined') return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape') return;
+      event.preventDefault();
+      back();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [back]);
+
+  useEffect(() => {
+    // On web, keep keyboard focus out of what lies under the overlay, and out of the home page
+    // under a layer the user can leave.
     if (Platform.OS !== 'web') return;
     const node = beneathRef.current as unknown as HTMLElement | null;
     if (node) node.inert = state._showAdOverlay;
+    const home = homeRef.current as unknown as HTMLElement | null;
+    if (home) home.inert = covered;
   });
 
   const theme = _buildDarkTheme();
@@ -240,9 +269,16 @@ export function MyApp({ createState }: { createState?: () => _MyAppState } = {})
               importantForAccessibility={hidden ? 'no-hide-descendants' : 'auto'}
               aria-hidden={hidden}
             >
-              {fontsLoaded || fontError ? <HomeScreen /> : null}
-              {[...layers.entries()].map(([key, node]) => (
-                <React.Fragment key={key}>{node}</React.Fragment>
+              <View
+                ref={homeRef}
+                style={styles.fill}
+                importantForAccessibility={covered ? 'no-hide-descendants' : 'auto'}
+                aria-hidden={covered}
+              >
+                {fontsLoaded || fontError ? <HomeScreen /> : null}
+              </View>
+              {[...layers.entries()].map(([key, layer]) => (
+                <React.Fragment key={key}>{layer.node}</React.Fragment>
               ))}
               <BottomMessageHost />
             </View>
@@ -261,15 +297,57 @@ export function MyApp({ createState }: { createState?: () => _MyAppState } = {})
 const ltr = Platform.OS === 'web' ? ({ dir: 'ltr' } as object) : {};
 
 const styles = StyleSheet.create({
-  root: { flex: 1, direction: 'ltr' },
+  // The web takes its direction from the dir attribute above; react-native-web rejects the style.
+  root: Platform.OS === 'web' ? { flex: 1 } : { flex: 1, direction: 'ltr' },
   fill: { flex: 1 },
 });
 
-/** The entry point: start-up in order, then the root. */
-export async function main(): Promise<void> {
+/**
+ * Start-up runs once per process, when the registered root first runs. Android also loads the
+ * bundle without any interface, for a data message (the messaging client's headless task): then
+ * only index.ts's background handler is needed, the root is never run, and so no start-up step
+ * runs (no permission request, no channel, no ad client).
+ */
+let startup: Promise<void> | null = null;
+let rootMounted = false;
+let markRootMounted!: () => void;
+const rootMountedSignal = new Promise<void>((resolve) => {
+  markRootMounted = () => {
+    rootMounted = true;
+    resolve();
+  };
+});
+
+function startOnce(): void {
+  startup ??= runStartup(markRootMounted);
+}
+
+/** What the platform runs for a launch with an interface: nothing until start-up has mounted `MyApp`. */
+function StartupRoot() {
+  const [ready, setReady] = useState(rootMounted);
+  useEffect(() => {
+    if (ready) return;
+    let live = true;
+    startOnce();
+    void rootMountedSignal.then(() => live && setReady(true));
+    return () => {
+      live = false;
+    };
+  }, [ready]);
+  return ready ? <MyApp /> : null;
+}
+
+/**
+ * The entry point: registers the root at once, then start-up in order once the platform runs
+ * it; resolves when `MyApp` has been mounted.
+ */
+export function main(): Promise<void> {
   if (Platform.OS === 'android') {
     I18nManager.allowRTL(false);
     I18nManager.forceRTL(false);
   }
-  await runStartup(() => registerRootComponent(() => <MyApp />));
+  // Registered before anything is awaited: the native side runs "main" as soon as the bundle
+  // has been evaluated, and a name registered later fails the launch.
+  registerRootComponent(StartupRoot);
+  return rootMountedSignal;
 }

@@ -12,10 +12,11 @@ export type UnityAdsEventName =
   | 'onShowComplete'
   | 'onShowFailed';
 
+/** The SDK's Java callbacks may pass null for any of these; the module forwards what it got. */
 export interface UnityAdsEvent {
-  placementId?: string;
-  errorKind?: string;
-  message?: string;
+  placementId?: string | null;
+  errorKind?: string | null;
+  message?: string | null;
 }
 
 export interface UnityAdsNativeModule {

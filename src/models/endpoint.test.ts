@@ -99,6 +99,9 @@ describe('records that name no endpoint', () => {
     ['ssh', 'ssh1.example.com:-22'],
     ['ssh', 'ssh1.example.com:99999'],
     ['ssh', 'ssh1.example.com:0'],
+    ['ssh', 'fe80::1%en0'],
+    ['ssh', '[2001:db8::1]:22'],
+    ['ssh', '2001:db8::1'],
     // Empty, malformed, oversized or unreadable hosts.
     ['ssh', ''],
     ['ssh', ':22'],

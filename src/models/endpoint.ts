@@ -32,9 +32,11 @@ export type EndpointRecord = Pick<SshModel, 'host' | 'port'> | { readonly config
 export function endpointOf(protocol: Protocol, record: EndpointRecord): Endpoint | null {
   try {
     if (protocol === 'ssh') {
-      const ssh = record as Pick<SshModel, 'host' | 'port'>;
+      const ssh = record as Pick<SshModel, 'host' | 'port'> & { ipAddress?: unknown };
       const host = ssh.host;
       if (typeof host !== 'string') return null;
+      // An IPv6 literal (brackets, "::", a zone) cannot be split at its first ":" into host and port.
+      if (typeof ssh.ipAddress === 'string' && /[[\]%]|::/.test(ssh.ipAddress)) return null;
       return plainEndpoint(checkedName(host, 0, host.length), ssh.port);
     }
     const config = (record as { config?: unknown }).config;
@@ -82,8 +84,8 @@ function plainEndpoint(host: string | null, port: number): Endpoint | null {
 function schemeEnd(s: string, schemes: readonly string[]): number {
   const colon = s.indexOf(':');
   if (colon < 0 || colon > 10) return -1;
-  const scheme = s.slice(0, colon).toLowerCase();
-  return schemes.indexOf(scheme) >= 0 ? colon + 1 : -1;
+  for (const scheme of schemes) if (isName(s, 0, colon, scheme)) return colon + 1;
+  return -1;
 }
 
 function isSlash(c: number): boolean {
@@ -219,47 +221,61 @@ function hexValue(c: number): number {
   return -0x100;
 }
 
-/** The query of a link: `?`… up to `#`, or "" without one. */
-function queryOf(s: string, from: number): string {
-  const hash = s.indexOf('#', from);
-  const end = hash < 0 ? s.length : hash;
-  const question = s.indexOf('?', from);
-  return question < 0 || question >= end ? '' : s.slice(question + 1, end);
-}
-
-/** One query parameter's value, when it is a short token (as a line on a card can show). */
-function queryToken(query: string, name: string): string | undefined {
-  if (query === '') return undefined;
-  for (const part of query.split('&')) {
-    const equals = part.indexOf('=');
-    if (equals < 0 || part.slice(0, equals).toLowerCase() !== name) continue;
-    let value = part.slice(equals + 1);
-    if (value.indexOf('%') >= 0) {
-      try {
-        value = decodeURIComponent(value);
-      } catch {
-        return undefined;
-      }
-    }
-    return TOKEN.test(value) ? value.toLowerCase() : undefined;
+/** Whether s[start, end) is `name` (lower-case ASCII) in any case. */
+function isName(s: string, start: number, end: number, name: string): boolean {
+  if (end - start !== name.length) return false;
+  for (let k = 0; k < name.length; k++) {
+    if ((s.charCodeAt(start + k) | 0x20) !== name.charCodeAt(k)) return false;
   }
-  return undefined;
+  return true;
 }
 
+/** A query value as a card line shows it: a short token, lower-cased; undefined for anything else. */
+function tokenOf(value: string): string | undefined {
+  if (value.indexOf('%') >= 0) {
+    try {
+      value = decodeURIComponent(value);
+    } catch {
+      return undefined;
+    }
+  }
+  return TOKEN.test(value) ? value.toLowerCase() : undefined;
+}
+
+/**
+ * The endpoint of a `//authority` link from `start`, with its `type` and `security` query
+ * parameters (the first of each), read in place: this runs for every record of a list.
+ */
 function linkEndpoint(s: string, start: number, noQuery = false): Endpoint | null {
   const authority = readAuthority(s, start);
   if (authority === null) return null;
   const { host, port } = authority;
   if (noQuery) return { host, port };
-  const query = queryOf(s, authority.end);
-  const transport = queryToken(query, 'type');
-  const security = queryToken(query, 'security');
-  return {
-    host,
-    port,
-    ...(transport !== undefined ? { transport } : null),
-    ...(security !== undefined ? { security } : null),
-  };
+  let transport: string | undefined;
+  let security: string | undefined;
+  const hash = s.indexOf('#', authority.end);
+  const end = hash < 0 ? s.length : hash;
+  const question = s.indexOf('?', authority.end);
+  if (question >= 0 && question < end) {
+    let k = question + 1;
+    while (k < end) {
+      let partEnd = s.indexOf('&', k);
+      if (partEnd < 0 || partEnd > end) partEnd = end;
+      const equals = s.indexOf('=', k);
+      if (equals >= 0 && equals < partEnd) {
+        if (transport === undefined && isName(s, k, equals, 'type')) transport = tokenOf(s.slice(equals + 1, partEnd)) ?? '';
+        else if (security === undefined && isName(s, k, equals, 'security')) security = tokenOf(s.slice(equals + 1, partEnd)) ?? '';
+      }
+      k = partEnd + 1;
+    }
+  }
+  // "" marks a parameter that was present but not a token: it is left out of the line.
+  if (transport === '') transport = undefined;
+  if (security === '') security = undefined;
+  if (transport === undefined && security === undefined) return { host, port };
+  if (security === undefined) return { host, port, transport };
+  if (transport === undefined) return { host, port, security };
+  return { host, port, transport, security };
 }
 
 /**
@@ -312,7 +328,8 @@ function withMethod(host: string, port: number, userinfo: string | null): Endpoi
 function base64Text(b64: string): string | null {
   if (b64.length === 0 || b64.length > 4096) return null;
   try {
-    return atob(b64.replace(/[-_]/g, (c) => (c === '-' ? '+' : '/')));
+    const standard = b64.indexOf('-') < 0 && b64.indexOf('_') < 0 ? b64 : b64.replace(/[-_]/g, (c) => (c === '-' ? '+' : '/'));
+    return atob(standard);
   } catch {
     return null;
   }

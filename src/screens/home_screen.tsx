@@ -151,7 +151,8 @@ async function bodyText(response: Response): Promise<string> {
 }
 
 export interface HomeDeps {
-  layers: LayerApi;
+  /** The home page only ever shows the update dialog. */
+  layers: Pick<LayerApi, 'show'>;
   urlOpener?: UrlOpener;
   packageInfo?: PackageInfo;
   fetchFn?: typeof fetch;
@@ -163,7 +164,7 @@ export class _HomeScreenState extends StateObject {
   private readonly urlOpener: UrlOpener;
   private readonly packageInfo: PackageInfo;
   private readonly fetchFn: typeof fetch;
-  private readonly layers: LayerApi;
+  private readonly layers: Pick<LayerApi, 'show'>;
   private unlisten: (() => void) | null = null;
   /** Set once the update check has been started (it runs once per state). */
   updateCheck: Promise<void> | null = null;

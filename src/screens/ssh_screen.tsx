@@ -6,6 +6,7 @@ import { ApiService } from '../services/api_service';
 import { useStateObject } from '../state_object';
 import { inter, useAppTheme, withOpacity, type AppTheme } from '../theme';
 import { copyWithConfirmation } from '../ui/copy_feedback';
+import { useQrCodeLayer, type QrSubject } from '../ui/qr_code_layer';
 import { COURIER, CopyButton, ServerCard } from './server_list/card';
 import { LatencyChip } from './server_list/latency_chip';
 import type { ListLatency } from './server_list/list_latency';
@@ -89,34 +90,60 @@ function detailItems(record: SshModel, theme: AppTheme, onCopy: Copy) {
   return rows;
 }
 
+/** The full copy's label; its confirmation is also the QR layer's. */
+const FULL_COPY_LABEL = 'SSH Config';
+
 const SshCard = memo(function SshCard({
   record,
   index,
   onCopy,
   latency,
+  onShowQr,
 }: {
   record: SshModel;
   index: number;
   onCopy: Copy;
   latency: ListLatency | null;
+  onShowQr?: (subject: QrSubject) => void;
 }) {
   const theme = useAppTheme();
+  const title = displayName(SSH_TAB, record, index);
+  const line = sshAccountLine(record);
   return (
     <ServerCard
-      title={displayName(SSH_TAB, record, index)}
+      title={title}
       status={record.status}
       latency={latency && <LatencyChip latency={latency} index={index} />}
       badgeIcon="bolt"
       badgeIconColor={theme.colors.primary}
       badgeBackground={theme.colors.secondary}
       action={
-        <CopyButton
-          hint="Copy Full SSH Config"
-          icon="copy-all"
-          size={22}
-          color={theme.colors.primary}
-          onPress={() => onCopy(sshAccountLine(record), 'SSH Config')}
-        />
+        <View style={styles.actions}>
+          {onShowQr ? (
+            <CopyButton
+              hint="Show QR code"
+              icon="qr-code-2"
+              size={22}
+              color={theme.colors.primary}
+              onPress={() =>
+                onShowQr({
+                  title,
+                  text: line,
+                  copyConfirmation: `${FULL_COPY_LABEL} copied to clipboard`,
+                  // An SSH account is no link: no app is asked to open it.
+                  appLinkSchemes: [],
+                })
+              }
+            />
+          ) : null}
+          <CopyButton
+            hint="Copy Full SSH Config"
+            icon="copy-all"
+            size={22}
+            color={theme.colors.primary}
+            onPress={() => onCopy(line, FULL_COPY_LABEL)}
+          />
+        </View>
       }
     >
       <View style={styles.rows}>{detailItems(record, theme, onCopy)}</View>
@@ -129,11 +156,12 @@ export function SshScreen() {
   const state = useStateObject(() => new _SshScreenState());
   const { _copyToClipboard } = state;
   const latency = state.latency;
+  const showQr = useQrCodeLayer();
   const renderCard = useCallback(
     (record: SshModel, index: number) => (
-      <SshCard record={record} index={index} onCopy={_copyToClipboard} latency={latency} />
+      <SshCard record={record} index={index} onCopy={_copyToClipboard} latency={latency} onShowQr={showQr} />
     ),
-    [_copyToClipboard, latency],
+    [_copyToClipboard, latency, showQr],
   );
   return (
     <ServerListPage
@@ -150,6 +178,7 @@ export function SshScreen() {
 
 const styles = StyleSheet.create({
   rows: { gap: 8 },
+  actions: { flexDirection: 'row', alignItems: 'center' },
   field: { flexDirection: 'row', alignItems: 'center', borderRadius: 999, paddingLeft: 14, height: 44 },
   value: { flex: 1, marginHorizontal: 10, paddingVertical: 0, borderWidth: 0, ...inter(500), outlineWidth: 0 },
   courier: { fontFamily: COURIER, fontWeight: '500' },

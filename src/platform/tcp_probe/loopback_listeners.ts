@@ -31,6 +31,32 @@ export async function openListener(): Promise<Listener> {
   };
 }
 
+/**
+ * An accepting listener in a process of its own, so that accepting costs the measuring process
+ * nothing (as with a real server elsewhere).
+ */
+export async function childListener(): Promise<Listener> {
+  const child: ChildProcess = spawn(
+    process.execPath,
+    [
+      '-e',
+      "const s=require('net').createServer(c=>{c.on('error',()=>{});c.destroy()}).listen({host:'127.0.0.1',port:0,backlog:511},()=>process.send(s.address().port))",
+    ],
+    { stdio: ['ignore', 'ignore', 'ignore', 'ipc'] },
+  );
+  const port = await new Promise<number>((resolve, reject) => {
+    child.once('message', (m) => resolve(Number(m)));
+    child.once('exit', (code) => reject(new Error(`listener exited (${code})`)));
+  });
+  return {
+    port,
+    close: async () => {
+      child.kill('SIGKILL');
+      if (child.exitCode === null && child.signalCode === null) await new Promise((r) => child.once('exit', r));
+    },
+  };
+}
+
 /** A port that was just free: a connect to it is refused. */
 export async function closedPort(): Promise<number> {
   const server = createServer();

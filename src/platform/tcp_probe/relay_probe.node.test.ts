@@ -45,6 +45,17 @@ describe('the demo relay', () => {
     expect(performance.now() - started).toBeGreaterThanOrEqual(490);
   });
 
+  test.each([
+    ['https://evil.example', 403],
+    ['null', 403],
+    ['http://localhost:8081', 200],
+    ['http://[::1]:19006', 200],
+  ])('a loopback target asked for by a page of %s answers %i', async (origin, status) => {
+    const response = await fetch(`${demo.url}/__probe?host=127.0.0.1&port=${open.port}&timeout=1000`, { headers: { Origin: origin } });
+    expect(response.status).toBe(status);
+    await response.arrayBuffer();
+  });
+
   test('answers documentation hosts with a stable figure it marks as simulated', async () => {
     const first = await get('host=de1.vless.example.com&port=443&timeout=3000');
     const again = await get('host=DE1.vless.example.com&port=443&timeout=3000');

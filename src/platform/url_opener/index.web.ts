@@ -1,4 +1,4 @@
-import type { UrlOpener } from './types';
+import type { AppLinkOpener, UrlOpener } from './types';
 
 function isWebAddress(address: string): boolean {
   try {
@@ -20,4 +20,12 @@ export const urlOpener = {
     window.open(address, '_blank', 'noopener');
     return true;
   },
-} satisfies UrlOpener;
+  // A browser cannot tell whether an app handles a custom scheme, so account links are never
+  // offered to one.
+  async canOpenAppLink() {
+    return false;
+  },
+  async openAppLink() {
+    return false;
+  },
+} satisfies UrlOpener & AppLinkOpener;

@@ -125,7 +125,7 @@ const styles = StyleSheet.create({
   statusRow: { flexDirection: 'row', alignItems: 'center', marginTop: 4 },
   dot: { width: 8, height: 8, borderRadius: 4, marginRight: 6 },
   statusText: { fontSize: 12, letterSpacing: 0.5, ...inter(600) },
-  summary: { fontFamily: COURIER, fontSize: 12, marginTop: 4 },
+  summary: { ...inter(500), fontSize: 12, marginTop: 4 },
   divider: { height: StyleSheet.hairlineWidth, marginVertical: 12 },
   iconButton: { margin: 0 },
 });

@@ -3,6 +3,7 @@ import React, { memo, useMemo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { endpointOf, endpointSummary } from '../../models/endpoint';
 import { inter, useAppTheme, withOpacity } from '../../theme';
+import type { QrSubject } from '../../ui/qr_code_layer';
 import { COURIER, CopyButton, ServerCard } from './card';
 import { LatencyChip } from './latency_chip';
 import type { ListLatency } from './list_latency';
@@ -23,16 +24,20 @@ export const LinkCard = memo(function LinkCard({
   index,
   onCopy,
   latency,
+  onShowQr,
 }: {
   tab: LinkTab;
   record: LinkRecord;
   index: number;
   onCopy: (text: string) => void;
   latency: ListLatency | null;
+  onShowQr?: (subject: QrSubject) => void;
 }) {
   const theme = useAppTheme();
   const badge = tab.badgeColor(theme);
   const empty = record.config === '';
+  const title = displayName(tab, record, index);
+  const actionColor = withOpacity(theme.colors.primary, 0.8);
   // Read per mounted card: the list mounts a bounded window, and the record never changes.
   const summary = useMemo(() => {
     const endpoint = endpointOf(tab.protocol, record);
@@ -40,7 +45,7 @@ export const LinkCard = memo(function LinkCard({
   }, [tab.protocol, record]);
   return (
     <ServerCard
-      title={displayName(tab, record, index)}
+      title={title}
       status={record.status}
       summary={summary}
       badgeIcon={tab.badgeIcon}
@@ -61,12 +66,24 @@ export const LinkCard = memo(function LinkCard({
             {empty ? COMMON_TEXTS.noLink : record.config}
           </Text>
         </View>
+        {/* The link as held; an empty link has no code to show. */}
+        {onShowQr && !empty ? (
+          <CopyButton
+            hint="Show QR code"
+            icon="qr-code-2"
+            color={actionColor}
+            onPress={() =>
+              onShowQr({
+                title,
+                text: record.config,
+                copyConfirmation: tab.copyConfirmation,
+                appLinkSchemes: tab.appLinkSchemes,
+              })
+            }
+          />
+        ) : null}
         {/* The record's link as held, the empty text included: "N/A" is only what is shown. */}
-        <CopyButton
-          hint={tab.copyHint}
-          color={withOpacity(theme.colors.primary, 0.8)}
-          onPress={() => onCopy(record.config)}
-        />
+        <CopyButton hint={tab.copyHint} color={actionColor} onPress={() => onCopy(record.config)} />
       </View>
     </ServerCard>
   );

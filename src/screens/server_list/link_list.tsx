@@ -1,5 +1,6 @@
 import React, { useCallback } from 'react';
 import { copyWithConfirmation } from '../../ui/copy_feedback';
+import { useQrCodeLayer } from '../../ui/qr_code_layer';
 import { LinkCard, type LinkRecord } from './link_card';
 import { ServerListToolbar } from './list_toolbar';
 import type { PendingFetch } from './pending_fetch';
@@ -35,11 +36,12 @@ export function LinkListPage<T extends LinkRecord>({
 }) {
   const { tab, _copyToClipboard } = state;
   const latency = state.latency;
+  const showQr = useQrCodeLayer();
   const renderCard = useCallback(
     (record: T, index: number) => (
-      <LinkCard tab={tab} record={record} index={index} onCopy={_copyToClipboard} latency={latency} />
+      <LinkCard tab={tab} record={record} index={index} onCopy={_copyToClipboard} latency={latency} onShowQr={showQr} />
     ),
-    [tab, _copyToClipboard, latency],
+    [tab, _copyToClipboard, latency, showQr],
   );
   return (
     <ServerListPage

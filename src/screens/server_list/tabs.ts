@@ -1,5 +1,6 @@
 import type MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type React from 'react';
+import type { AppLinkScheme } from '../../platform/url_opener/app_link';
 import type { Protocol } from '../../models/endpoint';
 import type { AppTheme } from '../../theme';
 
@@ -25,6 +26,8 @@ export interface LinkTab extends ServerTab {
   badgeIcon: IconName;
   badgeColor: (theme: AppTheme) => string;
   linkIcon: IconName;
+  /** The link schemes a client app may be asked to open from this tab. */
+  appLinkSchemes: readonly AppLinkScheme[];
   /** VLESS only: a nameless record is titled after its link's fragment first. */
   fragmentTitle?: string;
 }
@@ -60,6 +63,7 @@ export const VLESS_TAB: LinkTab = {
   badgeIcon: 'link',
   badgeColor: (t) => t.colors.secondary,
   linkIcon: 'vpn-key',
+  appLinkSchemes: ['vless'],
 };
 
 export const TROJAN_TAB: LinkTab = {
@@ -74,6 +78,7 @@ export const TROJAN_TAB: LinkTab = {
   badgeIcon: 'shield',
   badgeColor: (t) => t.colors.error,
   linkIcon: 'link',
+  appLinkSchemes: ['trojan'],
 };
 
 export const SOCKS_TAB: LinkTab = {
@@ -88,6 +93,7 @@ export const SOCKS_TAB: LinkTab = {
   badgeIcon: 'settings-ethernet',
   badgeColor: (t) => t.colors.tertiary || t.colors.secondary,
   linkIcon: 'link',
+  appLinkSchemes: ['socks', 'socks5'],
 };
 
 export const SHADOWSOCKS_TAB: LinkTab = {
@@ -102,6 +108,7 @@ export const SHADOWSOCKS_TAB: LinkTab = {
   badgeIcon: 'visibility-off',
   badgeColor: (t) => t.colors.secondary,
   linkIcon: 'link',
+  appLinkSchemes: ['ss'],
 };
 
 /**

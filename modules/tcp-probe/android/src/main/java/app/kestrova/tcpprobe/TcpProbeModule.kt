@@ -2,13 +2,13 @@ package app.kestrova.tcpprobe
 
 import android.system.ErrnoException
 import android.system.OsConstants
+import expo.modules.kotlin.functions.Coroutine
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
 import kotlinx.coroutines.CoroutineScope
 import kotlinx.coroutines.Dispatchers
 import kotlinx.coroutines.SupervisorJob
 import kotlinx.coroutines.async
-import kotlinx.coroutines.cancel
 import kotlinx.coroutines.withContext
 import kotlinx.coroutines.withTimeoutOrNull
 import java.io.IOException
@@ -35,16 +35,17 @@ class TcpProbeModule : Module() {
     }
 
     OnDestroy {
-      lookups.cancel()
+      lookupJob.cancel()
     }
   }
 
-  private val lookups = CoroutineScope(SupervisorJob() + Dispatchers.IO)
+  private val lookupJob = SupervisorJob()
+  private val lookups = CoroutineScope(lookupJob + Dispatchers.IO)
 
-  private sealed interface Lookup {
-    class Found(val address: InetAddress) : Lookup
-    object NoSuchName : Lookup
-    object TooSlow : Lookup
+  private sealed class Lookup {
+    class Found(val address: InetAddress) : Lookup()
+    object NoSuchName : Lookup()
+    object TooSlow : Lookup()
   }
 
   private suspend fun probe(host: String, port: Int, timeoutMs: Int): Map<String, Any> {
@@ -87,7 +88,10 @@ class TcpProbeModule : Module() {
       } catch (e: NoRouteToHostException) {
         failure("unreachable")
       } catch (e: ConnectException) {
-        failure(if (errnoOf(e) == OsConstants.ECONNREFUSED || e.message?.contains("ECONNREFUSED") == true) "refused" else "unreachable")
+        // Android wraps the errno (ECONNREFUSED, ENETUNREACH …); a JVM without it says "refused".
+        val errno = errnoOf(e)
+        val refused = if (errno != null) errno == OsConstants.ECONNREFUSED else e.message?.contains("refused", ignoreCase = true) == true
+        failure(if (refused) "refused" else "unreachable")
       } catch (e: IOException) {
         failure(if (errnoOf(e) == OsConstants.ETIMEDOUT) "timeout" else "unreachable")
       } catch (e: SecurityException) {

@@ -6,6 +6,7 @@ import com.unity3d.ads.IUnityAdsLoadListener
 import com.unity3d.ads.IUnityAdsShowListener
 import com.unity3d.ads.UnityAds
 import com.unity3d.ads.UnityAdsShowOptions
+import com.unity3d.ads.metadata.PlayerMetaData
 import expo.modules.kotlin.exception.Exceptions
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
@@ -14,6 +15,11 @@ import expo.modules.kotlin.modules.ModuleDefinition
  * Thin bridge over the Unity Ads Android SDK. Every SDK callback becomes one event carrying the
  * placement and, for failures, the error kind (the SDK enum's name) and message; the JS side
  * routes them to the callbacks registered last for that placement.
+ *
+ * The SDK's listener interfaces are Java, so every argument may arrive null: a non-null Kotlin
+ * parameter would throw inside the SDK's callback and the event would be lost. A missing
+ * placement is the one this listener was made for, a missing message is "", a missing error
+ * kind is left out (the JS side reads it as UNKNOWN).
  */
 class UnityAdsModule : Module() {
   override fun definition() = ModuleDefinition {
@@ -37,50 +43,65 @@ class UnityAdsModule : Module() {
           sendEvent("onInitComplete", mapOf<String, Any>())
         }
 
-        override fun onInitializationFailed(error: UnityAds.UnityAdsInitializationError, message: String) {
-          sendEvent("onInitFailed", mapOf("errorKind" to error.name, "message" to message))
+        override fun onInitializationFailed(error: UnityAds.UnityAdsInitializationError?, message: String?) {
+          sendEvent("onInitFailed", failure(null, error?.name, message))
         }
       })
     }
 
     AsyncFunction("load") { placementId: String ->
       UnityAds.load(placementId, object : IUnityAdsLoadListener {
-        override fun onUnityAdsAdLoaded(placement: String) {
-          sendEvent("onLoadComplete", mapOf("placementId" to placement))
+        override fun onUnityAdsAdLoaded(placement: String?) {
+          sendEvent("onLoadComplete", mapOf("placementId" to (placement ?: placementId)))
         }
 
-        override fun onUnityAdsFailedToLoad(placement: String, error: UnityAds.UnityAdsLoadError, message: String) {
-          sendEvent("onLoadFailed", mapOf("placementId" to placement, "errorKind" to error.name, "message" to message))
+        override fun onUnityAdsFailedToLoad(placement: String?, error: UnityAds.UnityAdsLoadError?, message: String?) {
+          sendEvent("onLoadFailed", failure(placement ?: placementId, error?.name, message))
         }
       })
     }
 
     AsyncFunction("show") { placementId: String, serverId: String ->
       val activity = appContext.currentActivity ?: throw Exceptions.MissingActivity()
+      if (serverId.isNotEmpty()) {
+        // The server-to-server reward callback carries the player's server id ("sid"), which
+        // the SDK reads from the committed player metadata when the show starts.
+        PlayerMetaData(activity).apply {
+          setServerId(serverId)
+          commit()
+        }
+      }
       val options = UnityAdsShowOptions()
-      if (serverId.isNotEmpty()) options.setObjectId(serverId)
       activity.runOnUiThread {
         UnityAds.show(activity, placementId, options, object : IUnityAdsShowListener {
-          override fun onUnityAdsShowStart(placement: String) {
-            sendEvent("onShowStart", mapOf("placementId" to placement))
+          override fun onUnityAdsShowStart(placement: String?) {
+            sendEvent("onShowStart", mapOf("placementId" to (placement ?: placementId)))
           }
 
-          override fun onUnityAdsShowClick(placement: String) {
-            sendEvent("onShowClick", mapOf("placementId" to placement))
+          override fun onUnityAdsShowClick(placement: String?) {
+            sendEvent("onShowClick", mapOf("placementId" to (placement ?: placementId)))
           }
 
-          override fun onUnityAdsShowComplete(placement: String, state: UnityAds.UnityAdsShowCompletionState) {
+          override fun onUnityAdsShowComplete(placement: String?, state: UnityAds.UnityAdsShowCompletionState?) {
+            // Only a reported COMPLETED grants the reward; anything else counts as a skip.
             val event = if (state == UnityAds.UnityAdsShowCompletionState.COMPLETED) "onShowComplete" else "onShowSkipped"
-            sendEvent(event, mapOf("placementId" to placement))
+            sendEvent(event, mapOf("placementId" to (placement ?: placementId)))
           }
 
-          override fun onUnityAdsShowFailure(placement: String, error: UnityAds.UnityAdsShowError, message: String) {
-            sendEvent("onShowFailed", mapOf("placementId" to placement, "errorKind" to error.name, "message" to message))
+          override fun onUnityAdsShowFailure(placement: String?, error: UnityAds.UnityAdsShowError?, message: String?) {
+            sendEvent("onShowFailed", failure(placement ?: placementId, error?.name, message))
           }
         })
       }
     }
   }
+
+  private fun failure(placementId: String?, errorKind: String?, message: String?): Map<String, Any> =
+    buildMap {
+      if (placementId != null) put("placementId", placementId)
+      if (errorKind != null) put("errorKind", errorKind)
+      put("message", message ?: "")
+    }
 
   private fun isInFirebaseTestLab(context: android.content.Context): Boolean =
     Settings.System.getString(context.contentResolver, "firebase.test.lab") == "true"

@@ -1,0 +1,53 @@
+// What the Android config check reads in files, kept apart from the runner so that each rule can
+// be tried on small texts.
+'use strict';
+
+/** Gradle (Groovy or Kotlin DSL) without its comments, so that a commented-out line counts for nothing. */
+function stripGradleComments(text) {
+  return text.replace(/\/\*[\s\S]*?\*\//g, '').replace(/(^|[^:])\/\/.*$/gm, '$1');
+}
+
+const PLUGIN_ID = (id) => new RegExp(`\\bid\\s*\\(?\\s*['"]${id.replace(/\./g, '\\.')}['"]`);
+
+/**
+ * Why a local module's build.gradle would not configure, or null. Expo's own SDK 56 modules
+ * apply `com.android.library` and `expo-module-gradle-plugin` in a plugins block; the plugin
+ * applies Kotlin and takes compileSdk, minSdk and targetSdk from the app project. The older
+ * `apply from: ExpoModulesCorePlugin.gradle` form sets no compileSdk, and AGP stops on that.
+ */
+function moduleGradleProblem(text) {
+  const code = stripGradleComments(text);
+  const block = /\bplugins\s*\{([^}]*)\}/.exec(code);
+  const missing = ['com.android.library', 'expo-module-gradle-plugin'].filter((id) => !block || !PLUGIN_ID(id).test(block[1]));
+  if (missing.length === 0) return null;
+  if (/ExpoModulesCorePlugin\.gradle/.test(code)) {
+    return "uses the old 'apply from: ExpoModulesCorePlugin.gradle' form, which sets no compileSdk; use plugins { id 'com.android.library'; id 'expo-module-gradle-plugin' }";
+  }
+  return `its plugins block lacks ${missing.map((id) => `id '${id}'`).join(' and ')}`;
+}
+
+/** The <uses-permission> elements of a manifest: name and whether the element removes it. */
+function usesPermissions(manifest) {
+  const out = [];
+  const code = manifest.replace(/<!--[\s\S]*?-->/g, '');
+  for (const m of code.matchAll(/<uses-permission(?:-sdk-23)?\b([^>]*?)\/?>/g)) {
+    const name = /android:name\s*=\s*"([^"]*)"/.exec(m[1])?.[1];
+    if (name) out.push({ name, removed: /tools:node\s*=\s*"remove"/.test(m[1]) });
+  }
+  return out;
+}
+
+/** Which of `names` the manifest grants (declared without tools:node="remove"). */
+function grantedOf(manifest, names) {
+  const granted = new Set(usesPermissions(manifest).filter((p) => !p.removed).map((p) => p.name));
+  return names.filter((n) => granted.has(n));
+}
+
+// Every Hermes bytecode file starts with this magic number (little-endian 0x1F1903C103BC1FC6).
+const HERMES_MAGIC = Buffer.from([0xc6, 0x1f, 0xbc, 0x03, 0xc1, 0x03, 0x19, 0x1f]);
+
+function isHermesBytecode(buffer) {
+  return buffer.length > HERMES_MAGIC.length && buffer.subarray(0, HERMES_MAGIC.length).equals(HERMES_MAGIC);
+}
+
+module.exports = { moduleGradleProblem, usesPermissions, grantedOf, isHermesBytecode };

@@ -1,0 +1,59 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import React from 'react';
+import { StyleSheet } from 'react-native';
+import { Button } from 'react-native-paper';
+import { inter } from '../../theme';
+import { copyWithConfirmation } from '../../ui/copy_feedback';
+import type { ListEntry } from './list_entries';
+import type { LinkTab, ServerTab } from './tabs';
+
+export function isLinkTab(tab: ServerTab): tab is LinkTab {
+  return 'copyConfirmation' in tab;
+}
+
+/**
+ * The links of what the list shows, in its order, one per line: what the clients' "import from
+ * clipboard" reads. Empty links are left out, and so is a link that holds a line break, which
+ * would reach the client as two lines.
+ */
+export function linksOf(shown: readonly ListEntry<unknown>[]): string[] {
+  const links: string[] = [];
+  for (const { record } of shown) {
+    const config = (record as { config?: unknown }).config;
+    if (typeof config === 'string' && config !== '' && !/[\r\n\u2028\u2029\u0085]/.test(config)) links.push(config);
+  }
+  return links;
+}
+
+export function copyAllConfirmation(count: number): string {
+  return count === 1 ? '1 config copied to clipboard' : `${count} configs copied to clipboard`;
+}
+
+/** Copies every link the list shows right now (after search, filters and sort). */
+export function CopyAllButton({ state }: { state: { readonly shown: readonly ListEntry<unknown>[] } }) {
+  const count = linksOf(state.shown).length;
+  const onPress = () => {
+    const links = linksOf(state.shown);
+    copyWithConfirmation(links.join('\n'), copyAllConfirmation(links.length));
+  };
+  return (
+    <Button
+      testID="copy-all"
+      mode="contained-tonal"
+      accessibilityLabel="Copy all"
+      disabled={count === 0}
+      onPress={onPress}
+      style={styles.button}
+      contentStyle={styles.content}
+      labelStyle={inter(600)}
+      icon={({ size, color }) => <MaterialIcons name="copy-all" size={size} color={color} />}
+    >
+      Copy all
+    </Button>
+  );
+}
+
+const styles = StyleSheet.create({
+  button: { alignSelf: 'flex-start' },
+  content: { minHeight: 48 },
+});

@@ -1,0 +1,241 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { AccessibilityInfo, Platform, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Button } from 'react-native-paper';
+import { share as defaultShare } from '../platform/share';
+import type { ShareClient } from '../platform/share/types';
+import { urlOpener } from '../platform/url_opener';
+import { appLinkScheme, type AppLinkScheme } from '../platform/url_opener/app_link';
+import type { AppLinkOpener } from '../platform/url_opener/types';
+import { COURIER } from '../screens/server_list/card';
+import { inter, useAppTheme } from '../theme';
+import { bottomMessages } from './bottom_messages';
+import { copyWithConfirmation } from './copy_feedback';
+import { useLayers } from './layers';
+import { encodeQr, QrCode } from './qr_code';
+
+/** What a card hands to the QR layer. */
+export interface QrSubject {
+  /** The card's display name. */
+  title: string;
+  /** Exactly what the card copies. */
+  text: string;
+  /** The tab's own copy confirmation. */
+  copyConfirmation: string;
+  /** The schemes that may open `text` in a client app: the tab's own; none for SSH. */
+  appLinkSchemes: readonly AppLinkScheme[];
+}
+
+export const TOO_LONG_TEXT = 'Too long for a QR code';
+
+/** The widest the code is drawn, in dp: wider only costs the text and the buttons their room. */
+const MAX_CODE_SIDE = 360;
+
+// C0/C1 controls and bidi marks, drawn as a visible mark so that they cannot hide or reorder
+// what the text shows; the code, the copy and the share carry the text unchanged.
+const INVISIBLE = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+
+/** Three lines never show more than this; a longer text is not laid out whole for nothing. */
+const MAX_SHOWN_CHARS = 1000;
+
+export function visibleText(text: string): string {
+  const shown = text.length > MAX_SHOWN_CHARS ? `${text.slice(0, MAX_SHOWN_CHARS)}…` : text;
+  return shown.replace(INVISIBLE, '\uFFFD');
+}
+
+export function QrCodeLayer({
+  subject,
+  onClose,
+  share = defaultShare,
+  opener = urlOpener,
+}: {
+  subject: QrSubject;
+  onClose: () => void;
+  share?: ShareClient;
+  opener?: AppLinkOpener;
+}) {
+  const theme = useAppTheme();
+  const { width, height } = useWindowDimensions();
+  const { title, text, copyConfirmation, appLinkSchemes } = subject;
+  const matrix = useMemo(() => encodeQr(text), [text]);
+  const scheme = appLinkScheme(text, appLinkSchemes);
+  const appOffer = useAppOffer(opener, scheme === null ? null : text, appLinkSchemes);
+  const titleRef = useRef<Text>(null);
+  const layerRef = useRef<View>(null);
+  useFocusInside(layerRef, titleRef);
+
+  // Room for the title, the text and two rows of buttons under the code.
+  const maxSide = Math.max(120, Math.min(MAX_CODE_SIDE, width - 2 * (OUTER + INNER), height - 330));
+
+  const onCopy = () => copyWithConfirmation(text, copyConfirmation);
+  const onShare = () => {
+    void share.shareText(text).then((outcome) => {
+      if (outcome === 'unavailable') copyWithConfirmation(text, copyConfirmation);
+    });
+  };
+  const onOpen = () => {
+    void opener.openAppLink(text, appLinkSchemes).then((opened) => {
+      if (!opened) bottomMessages.show({ text: `No installed app opens ${scheme}:// links` });
+    });
+  };
+
+  return (
+    <View
+      ref={layerRef}
+      style={styles.layer}
+      testID="qr-layer"
+      accessibilityViewIsModal
+      role="dialog"
+      aria-modal
+      aria-label={title}
+      tabIndex={-1}
+    >
+      {/* Takes every touch, so nothing under the layer can be operated. */}
+      <View style={styles.barrier} onStartShouldSetResponder={() => true} />
+      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+        <View style={[styles.sheet, { backgroundColor: theme.app.card.color, borderRadius: theme.app.card.borderRadius * 2 }]}>
+          <Text
+            ref={titleRef}
+            testID="qr-layer-title"
+            role="heading"
+            numberOfLines={2}
+            style={[theme.app.textTheme.titleMedium, styles.title]}
+          >
+            {title}
+          </Text>
+          {matrix ? (
+            <View style={styles.code}>
+              <QrCode matrix={matrix} maxSize={maxSide} testID="qr-code" />
+            </View>
+          ) : (
+            <View testID="qr-too-long" style={[styles.tooLong, { width: maxSide, borderColor: theme.colors.outline }]}>
+              <MaterialIcons name="qr-code-2" size={40} color={theme.app.iconColor} />
+              <Text style={[theme.app.textTheme.bodyLarge, styles.tooLongText]}>{TOO_LONG_TEXT}</Text>
+            </View>
+          )}
+          <Text
+            testID="qr-layer-text"
+            numberOfLines={3}
+            ellipsizeMode="tail"
+            style={[theme.app.textTheme.bodySmall, styles.text, { color: theme.colors.onSurface }]}
+          >
+            {visibleText(text)}
+          </Text>
+          <View style={styles.actions}>
+            <Action label="Copy" icon="content-copy" onPress={onCopy} />
+            <Action label="Share" icon="share" onPress={onShare} />
+            {appOffer ? <Action label="Open in app" icon="open-in-new" onPress={onOpen} /> : null}
+            <Action label="Close" icon="close" onPress={onClose} />
+          </View>
+        </View>
+      </ScrollView>
+    </View>
+  );
+}
+
+/** Tonal buttons: their text keeps its contrast on the dark sheet, which the primary red would not. */
+function Action({
+  label,
+  icon,
+  onPress,
+}: {
+  label: string;
+  icon: React.ComponentProps<typeof MaterialIcons>['name'];
+  onPress: () => void;
+}) {
+  return (
+    <Button
+      mode="contained-tonal"
+      onPress={onPress}
+      accessibilityLabel={label}
+      style={styles.action}
+      contentStyle={styles.actionContent}
+      labelStyle={inter(600)}
+      icon={({ size, color }) => <MaterialIcons name={icon} size={size} color={color} />}
+    >
+      {label}
+    </Button>
+  );
+}
+
+/** Whether to offer "Open in app": only for an allowed link, and only once an installed app says it takes it. */
+function useAppOffer(opener: AppLinkOpener, link: string | null, schemes: readonly AppLinkScheme[]): boolean {
+  // The answer is kept with the link it is for, so a stale answer never offers another link.
+  const [answer, setAnswer] = useState<{ link: string; ok: boolean } | null>(null);
+  useEffect(() => {
+    if (link === null) return;
+    let live = true;
+    void opener.canOpenAppLink(link, schemes).then((ok) => {
+      if (live) setAnswer({ link, ok });
+    });
+    return () => {
+      live = false;
+    };
+  }, [opener, link, schemes]);
+  return link !== null && answer?.link === link && answer.ok;
+}
+
+/**
+ * Moves focus into the layer when it opens (keyboard on web, the screen reader on Android) and,
+ * on web, back to what had it when the layer goes.
+ */
+function useFocusInside(layerRef: React.RefObject<View | null>, titleRef: React.RefObject<Text | null>): void {
+  useEffect(() => {
+    if (Platform.OS === 'web') {
+      const before = typeof document === 'undefined' ? null : (document.activeElement as HTMLElement | null);
+      (layerRef.current as unknown as HTMLElement | null)?.focus?.();
+      return () => {
+        // After the root has taken the home page out of inert, which it does once this layer is gone.
+        setTimeout(() => {
+          if (before?.isConnected) before.focus();
+        }, 0);
+      };
+    }
+    const title = titleRef.current;
+    if (title) AccessibilityInfo.sendAccessibilityEvent(title, 'focus');
+    return undefined;
+  }, [layerRef, titleRef]);
+}
+
+const QR_LAYER = 'qr-code';
+let opened = 0;
+
+/** Opens the QR layer for a card; the layer closes by its Close button, back, or Escape on web. */
+export function useQrCodeLayer(): (subject: QrSubject) => void {
+  const layers = useLayers();
+  return useCallback(
+    (subject: QrSubject) => {
+      const close = () => layers.hide(QR_LAYER);
+      // A fresh key per opening: nothing of the previous code's layer carries over.
+      layers.open(QR_LAYER, <QrCodeLayer key={++opened} subject={subject} onClose={close} />, close);
+    },
+    [layers],
+  );
+}
+
+const OUTER = 12;
+const INNER = 16;
+
+const styles = StyleSheet.create({
+  // Under the bottom messages (zIndex 50), so the layer's copy confirmations show above it.
+  layer: { ...StyleSheet.absoluteFill, zIndex: 40 },
+  barrier: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.8)' },
+  scroll: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: OUTER },
+  sheet: { width: '100%', maxWidth: MAX_CODE_SIDE + 2 * INNER + 40, padding: INNER, alignItems: 'center' },
+  title: { ...inter(600), alignSelf: 'stretch', textAlign: 'center', marginBottom: 12 },
+  code: { alignItems: 'center', justifyContent: 'center' },
+  tooLong: {
+    paddingVertical: 32,
+    borderWidth: 1,
+    borderStyle: 'dashed',
+    borderRadius: 8,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 16,
+  },
+  tooLongText: { ...inter(600), textAlign: 'center', marginTop: 8 },
+  text: { fontFamily: COURIER, fontSize: 12, alignSelf: 'stretch', textAlign: 'center', marginTop: 12, writingDirection: 'ltr' },
+  actions: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: 8, marginTop: 16 },
+  action: { minWidth: 96 },
+  actionContent: { minHeight: 48 },
+});
