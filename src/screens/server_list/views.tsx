@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import React, { useCallback, useDeferredValue } from 'react';
+import React, { useCallback, useDeferredValue, useMemo } from 'react';
 import { StyleSheet, Text, View, type FlatListProps, type ListRenderItem } from 'react-native';
 import { ActivityIndicator, Button } from 'react-native-paper';
 import { inter, useAppTheme, withOpacity } from '../../theme';
@@ -106,7 +106,10 @@ export function ServerListPage<T>({
   const theme = useAppTheme();
   // A new order or a narrower list can swap every mounted card at once: that redraw is rendered
   // in the background, in slices, so the thread stays free for scrolling and taps meanwhile.
-  const data = useDeferredValue(shown);
+  // A list that has just arrived is drawn at once, never after a frame of the one before.
+  const latest = useMemo(() => ({ pending, shown }), [pending, shown]);
+  const deferred = useDeferredValue(latest);
+  const data = deferred.pending === pending ? deferred.shown : shown;
   const renderItem = useCallback<ListRenderItem<ListEntry<T>>>(({ item }) => renderCard(item.record, item.index), [renderCard]);
   const outcome = pending.outcome;
   let body: React.ReactElement;
