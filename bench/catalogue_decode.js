@@ -1,9 +1,12 @@
 #!/usr/bin/env node
 // The catalogue decode (body bytes to records: strict UTF-8, integer-aware JSON, every record's
-// checks) against plain JSON.parse of the same text, measured in the same run on bodies of
-// 1,000, 10,000 and 100,000 generated accounts of each list. Prints the median time of several
-// runs and the ratio; the last line is the worst ratio at 10,000 and 100,000 records.
-//   node --expose-gc bench/catalogue_decode.js [--runs N] [--sizes 1000,10000]
+// checks) against the floor for turning the same bytes into JS values, strict UTF-8 decoding
+// and JSON.parse (`JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes))`),
+// measured in the same run on bodies of 1,000, 10,000 and 100,000 generated accounts of each
+// list. Prints the median time of several runs, the ratio against that floor and, as a second
+// column, against JSON.parse of the text alone; the last line is the worst ratio against the
+// floor at 10,000 and 100,000 records.
+//   node --expose-gc bench/catalogue_decode.js [--runs N] [--sizes 1000,10000] [--lists vless,ssh]
 'use strict';
 require('./register_ts');
 const { generateAccounts } = require('../demo/catalogue');
@@ -25,6 +28,7 @@ function option(name, fallback) {
 
 const SIZES = option('--sizes', '1000,10000,100000').split(',').map(Number);
 const RUNS = Number(option('--runs', '9'));
+const LISTS = option('--lists', Object.keys(FACTORIES).join(',')).split(',');
 
 function median(values) {
   const sorted = [...values].sort((a, b) => a - b);
@@ -42,41 +46,64 @@ function time(fn) {
 const rows = [];
 let worst = 0;
 for (const size of SIZES) {
-  for (const [list, fromJson] of Object.entries(FACTORIES)) {
+  for (const list of LISTS) {
+    const fromJson = FACTORIES[list];
     const text = JSON.stringify(generateAccounts(list, size, 7));
     const bytes = new TextEncoder().encode(text);
-    // Warm both paths up before measuring, so neither is timed while still being compiled.
+    const floor = () => JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+    const parseText = () => JSON.parse(text);
+    const decode = () => decodeCatalogue(bytes, fromJson);
+    // Warm every path up before measuring, so none is timed while still being compiled.
     for (let k = 0; k < 3; k++) {
-      JSON.parse(text);
-      decodeCatalogue(bytes, fromJson);
+      floor();
+      parseText();
+      decode();
     }
-    const base = [];
-    const ours = [];
+    const times = { floor: [], text: [], ours: [] };
+    const order = [
+      ['floor', floor],
+      ['text', parseText],
+      ['ours', decode],
+    ];
     for (let k = 0; k < RUNS; k++) {
-      // Alternate the order so that neither side always runs right after a collection.
-      if (k % 2 === 0) {
-        base.push(time(() => JSON.parse(text)).ms);
-        ours.push(time(() => decodeCatalogue(bytes, fromJson)).ms);
-      } else {
-        ours.push(time(() => decodeCatalogue(bytes, fromJson)).ms);
-        base.push(time(() => JSON.parse(text)).ms);
+      // Rotate the order so that no side always runs right after a collection or another side.
+      for (let j = 0; j < order.length; j++) {
+        const [name, fn] = order[(j + k) % order.length];
+        times[name].push(time(fn).ms);
       }
     }
-    const { result } = time(() => decodeCatalogue(bytes, fromJson));
+    const { result } = time(decode);
     if (result.length !== size) throw new Error(`${list}: decoded ${result.length} of ${size} records`);
-    const ratio = median(ours) / median(base);
+    const ratio = median(times.ours) / median(times.floor);
     if (size >= 10000) worst = Math.max(worst, ratio);
-    rows.push({ size, list, mb: (bytes.length / 1e6).toFixed(1), base: median(base), ours: median(ours), ratio });
+    rows.push({
+      size,
+      list,
+      mb: (bytes.length / 1e6).toFixed(1),
+      floor: median(times.floor),
+      text: median(times.text),
+      ours: median(times.ours),
+      ratio,
+      textRatio: median(times.ours) / median(times.text),
+    });
   }
 }
 
 console.log(`runs per case: ${RUNS}, median times${global.gc ? ', collection before each run' : ''}`);
-console.log('records  list          MB   JSON.parse ms   decode ms   ratio');
+console.log('floor = JSON.parse(new TextDecoder(fatal).decode(bytes)); text = JSON.parse(text) of the same body');
+console.log('records  list          MB   floor ms  text ms  decode ms  decode/floor  decode/text');
 for (const r of rows) {
   console.log(
-    `${String(r.size).padStart(7)}  ${r.list.padEnd(12)} ${r.mb.padStart(4)}  ${r.base.toFixed(2).padStart(13)}  ${r.ours
-      .toFixed(2)
-      .padStart(10)}  ${r.ratio.toFixed(2).padStart(5)}x`,
+    [
+      String(r.size).padStart(7),
+      ' ' + r.list.padEnd(12),
+      r.mb.padStart(4),
+      r.floor.toFixed(2).padStart(9),
+      r.text.toFixed(2).padStart(8),
+      r.ours.toFixed(2).padStart(10),
+      (r.ratio.toFixed(2) + 'x').padStart(13),
+      (r.textRatio.toFixed(2) + 'x').padStart(12),
+    ].join(' '),
   );
 }
-console.log(`catalogue decode / JSON.parse, worst at 10,000 and 100,000 records: ${worst.toFixed(2)}x`);
+console.log(`catalogue decode / (strict UTF-8 decode + JSON.parse), worst at 10,000 and 100,000 records: ${worst.toFixed(2)}x`);

@@ -1,10 +1,15 @@
 #!/usr/bin/env node
 // How the server tabs scale with the size of their list, in the web export under Chromium:
-// the time from tapping a tab to its first card on screen with 10,000 accounts against the
-// same with 10 (the same first ten records), measured in this run, and how many cards are
-// mounted at most while scrolling the 10,000-account list to its very end.
-// Usage: node bench/server_list_scale.js [--rounds N] [--tabs ssh,vless] [--scroll-tabs ssh] (--scroll-tabs none skips
-// the scroll, which takes three minutes or more a tab, at most ten)
+// the time from tapping a tab to its first card on screen with 10,000 accounts and with 10
+// (the same first ten records). The bigger body costs time that no code of ours can avoid, so
+// the difference is set against that floor, measured in the same page and run: fetch of the
+// 10,000-account body, arrayBuffer(), strict TextDecoder and JSON.parse. The last line is the
+// worst tab's (t(10,000) - t(10)) / floor; the plain ratio t(10,000) / t(10) stays a column.
+// Also how many cards are mounted at most while scrolling the 10,000-account list to its end.
+// Usage: node bench/server_list_scale.js [--rounds N] [--tabs ssh,vless] [--scroll-tabs ssh] [--profile vless]
+// (--scroll-tabs none skips the scroll, which takes three minutes or more a tab, at most ten;
+// --profile records the page's CPU profile over one 10,000-account tap of each tab named and
+// prints where its time went)
 'use strict';
 
 const { spawnSync } = require('node:child_process');
@@ -24,7 +29,8 @@ const opt = (name, fallback) => {
   return i >= 0 ? args[i + 1] : fallback;
 };
 const ROUNDS = Number(opt('rounds', 7));
-const TABS = opt('tabs', 'ssh,vless').split(',');
+const TABS = opt('tabs', 'ssh,vless,trojan,socks,shadowsocks').split(',');
+const PROFILE_TABS = opt('profile', '').split(',').filter(Boolean);
 const SCROLL_TABS = opt('scroll-tabs', 'ssh').split(',');
 const LARGE = 10000;
 const SMALL = 10;
@@ -92,6 +98,43 @@ async function timeToFirstCard(page, tab) {
   }, tab);
   await page.getByTestId(`tab-${tab}`).click();
   return page.evaluate(() => window.__first);
+}
+
+/** The floor: fetch of the list's body, arrayBuffer(), strict UTF-8 decoding and JSON.parse, in the page. */
+async function timeFloor(page, url) {
+  return page.evaluate(async (u) => {
+    const t0 = performance.now();
+    const response = await fetch(u);
+    const bytes = await response.arrayBuffer();
+    const value = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+    const ms = performance.now() - t0;
+    if (!Array.isArray(value)) throw new Error('the floor read no list');
+    return ms;
+  }, url);
+}
+
+/** Self time of the page's JavaScript over one tap on `tab`, by function, from the CPU profiler. */
+async function profileTap(page, tab) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+  await cdp.send('Profiler.start');
+  const ms = await timeToFirstCard(page, tab);
+  const { profile } = await cdp.send('Profiler.stop');
+  await cdp.detach();
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const self = new Map();
+  let total = 0;
+  profile.samples.forEach((id, i) => {
+    const dt = (profile.timeDeltas[i] ?? 0) / 1000;
+    const frame = byId.get(id).callFrame;
+    if (frame.functionName === '(idle)' || frame.functionName === '(program)') return;
+    const name = `${frame.functionName || '(anonymous)'} ${frame.url ? path.basename(frame.url) : ''}:${frame.lineNumber + 1}`;
+    self.set(name, (self.get(name) ?? 0) + dt);
+    total += dt;
+  });
+  console.log(`${tab}: profile of one ${LARGE}-account tap (${ms.toFixed(0)} ms to the first card), ${total.toFixed(0)} ms of script, top self times:`);
+  for (const [name, t] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 15)) console.log(`  ${t.toFixed(1).padStart(7)} ms  ${name}`);
 }
 
 /**
@@ -190,24 +233,37 @@ async function main() {
     await page.goto(site.url);
     await page.getByTestId('ad-overlay').waitFor({ state: 'detached', timeout: 30000 });
 
-    const ratios = [];
+    const worst = [];
     for (const tab of TABS) {
       const times = { [SMALL]: [], [LARGE]: [] };
-      // One warm-up of each, then alternating rounds so that drift falls on both sizes alike.
+      const floors = [];
+      // One warm-up of each, then alternating rounds so that drift falls on both sizes alike;
+      // the floor is taken in every round, between the taps.
       for (let round = -1; round < ROUNDS; round++) {
         for (const size of round % 2 ? [SMALL, LARGE] : [LARGE, SMALL]) {
           catalogue.state.size = size;
           const ms = await timeToFirstCard(page, tab);
           if (round >= 0) times[size].push(ms);
         }
+        catalogue.state.size = LARGE;
+        const floor = await timeFloor(page, `${catalogue.url}/api/${tab}`);
+        if (round >= 0) floors.push(floor);
       }
       const small = median(times[SMALL]);
       const large = median(times[LARGE]);
-      ratios.push(large / small);
+      const floor = median(floors);
+      const overFloor = (large - small) / floor;
+      worst.push(overFloor);
       console.log(
         `${tab}: first card ${SMALL} accounts median ${small.toFixed(1)} ms [${times[SMALL].map((t) => t.toFixed(0)).join(' ')}], ` +
-          `${LARGE} accounts median ${large.toFixed(1)} ms [${times[LARGE].map((t) => t.toFixed(0)).join(' ')}], ratio ${(large / small).toFixed(2)}`,
+          `${LARGE} accounts median ${large.toFixed(1)} ms [${times[LARGE].map((t) => t.toFixed(0)).join(' ')}], ` +
+          `floor median ${floor.toFixed(1)} ms [${floors.map((t) => t.toFixed(0)).join(' ')}], ` +
+          `ratio ${(large / small).toFixed(2)}, (t(${LARGE}) - t(${SMALL})) / floor ${overFloor.toFixed(2)}`,
       );
+      if (PROFILE_TABS.includes(tab)) {
+        catalogue.state.size = LARGE;
+        await profileTap(page, tab);
+      }
       if (SCROLL_TABS.includes(tab)) {
         catalogue.state.size = LARGE;
         await timeToFirstCard(page, tab);
@@ -219,7 +275,7 @@ async function main() {
         );
       }
     }
-    console.log(`ratio (10,000 / 10 accounts, time to first card, worst tab): ${Math.max(...ratios).toFixed(2)}`);
+    console.log(`(t(10,000) - t(10)) / floor (fetch + arrayBuffer + TextDecoder + JSON.parse of the 10,000-account body), time to first card, worst tab: ${Math.max(...worst).toFixed(2)}`);
   } finally {
     await browser?.close();
     await site.close();

@@ -5,6 +5,12 @@
 //   notjson  status 200 with an HTML page
 //   slow     the normal body, trickled out over about three seconds
 //   large    10,000 generated accounts (the same ones on every run)
+//   hang     accepts the request and never answers
+//   headers  sends status 200 and its headers, then nothing
+//   trickle  the normal body at one byte a second
+//   oversized a body of 40 MiB (more than the app takes), sent without a length
+//   redirect 302 to the same path on another origin (localhost instead of 127.0.0.1), which
+//            serves the normal list
 //   odd      awkward accounts: links of 550 and 4,000 characters, one with control characters
 //            and RTL marks, an empty one, and a link of a scheme no client may be handed
 // Every account is made up: hosts lie under the reserved example domains and the documentation
@@ -49,10 +55,66 @@ function handle(req, res, url, ctx) {
       ctx.send(res, 200, body);
       return true;
     }
+    case 'hang':
+      // Nothing is sent; the socket stays open until the client gives up or the server closes.
+      req.socket.setTimeout(0);
+      return true;
+    case 'headers':
+      res.writeHead(200, { ...ctx.corsHeaders(), 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
+      res.flushHeaders();
+      return true;
+    case 'trickle':
+      drip(res, ctx, readList(ctx, list));
+      return true;
+    case 'oversized':
+      flood(res, ctx, OVERSIZED_BYTES);
+      return true;
+    case 'redirect': {
+      const port = req.socket.localPort;
+      res.writeHead(302, { ...ctx.corsHeaders(), Location: `http://localhost:${port}${url.pathname}`, 'Cache-Control': 'no-store' });
+      res.end();
+      return true;
+    }
     default:
       ctx.send(res, 200, readList(ctx, list));
       return true;
   }
+}
+
+const OVERSIZED_BYTES = 40 * 1024 * 1024;
+
+/** One byte a second; stops when the client goes away. */
+function drip(res, ctx, body) {
+  res.writeHead(200, { ...ctx.corsHeaders(), 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
+  let sent = 0;
+  const timer = setInterval(() => {
+    res.write(body.subarray(sent, sent + 1));
+    if (++sent >= body.length) {
+      clearInterval(timer);
+      res.end();
+    }
+  }, 1000);
+  res.on('close', () => clearInterval(timer));
+}
+
+/** A well-formed JSON array of `bytes` bytes or a little more, written as fast as it is read. */
+function flood(res, ctx, bytes) {
+  res.writeHead(200, { ...ctx.corsHeaders(), 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
+  const piece = Buffer.from(JSON.stringify({ server_name: 'x'.repeat(1000) }) + ',');
+  const block = Buffer.concat(Array.from({ length: 64 }, () => piece));
+  let sent = 0;
+  res.write('[');
+  const pump = () => {
+    while (sent < bytes) {
+      sent += block.length;
+      if (!res.write(block)) return void res.once('drain', pump);
+    }
+    res.end('{}]');
+  };
+  res.on('close', () => {
+    sent = bytes;
+  });
+  pump();
 }
 
 function readList(ctx, list) {

@@ -1,5 +1,5 @@
 // GET /update.json: the update manifest from demo/data/update.json, or a scenario:
-//   update=newer | equal | missing (404) | notjson | nourl
+//   update=newer | equal | missing (404) | notjson | nourl | badurl (newer, with a javascript: address)
 'use strict';
 const fs = require('node:fs');
 const path = require('node:path');
@@ -20,6 +20,9 @@ function handle(req, res, url, ctx) {
       return true;
     case 'notjson':
       ctx.send(res, 200, '<html>maintenance</html>', 'text/html');
+      return true;
+    case 'badurl':
+      ctx.send(res, 200, JSON.stringify({ ...manifest, version: bump(installed), update_url: 'javascript:alert(document.domain)' }));
       return true;
     case 'nourl': {
       const { update_url: _drop, ...rest } = manifest;

@@ -18,6 +18,13 @@ const buildsDir = process.env.E2E_BUILDS_DIR || fs.mkdtempSync(path.join(require
 const VARIANTS = {
   main: { EXPO_PUBLIC_DEMO_AD_SECONDS: '1' },
   adfail: { EXPO_PUBLIC_DEMO_AD_SECONDS: '1', EXPO_PUBLIC_DEMO_AD_FAIL: 'load' },
+  // Short catalogue deadlines, so that a catalogue that never answers fails within a test.
+  deadlines: {
+    EXPO_PUBLIC_DEMO_AD_SECONDS: '1',
+    EXPO_PUBLIC_CATALOGUE_HEADERS_TIMEOUT_MS: '3000',
+    EXPO_PUBLIC_CATALOGUE_IDLE_TIMEOUT_MS: '3000',
+    EXPO_PUBLIC_CATALOGUE_TOTAL_TIMEOUT_MS: '8000',
+  },
   // The web preview as built without a latency relay.
   norelay: { EXPO_PUBLIC_DEMO_AD_SECONDS: '1', EXPO_PUBLIC_PROBE_RELAY: '' },
 };

@@ -48,6 +48,38 @@ export const catalogueBaseUrl = stripTrailingSlash(
   pickAddress(process.env.EXPO_PUBLIC_CATALOGUE_BASE_URL, 'https://catalogue.kestrova.app'),
 );
 
+/**
+ * Bounds of one catalogue request. Users are often on networks where a server never answers,
+ * or answers and then stalls, so every wait has a deadline and the body a cap: a fetch that
+ * passes one fails like a lost connection and the tab offers Try Again.
+ *
+ * The cap, 32 MiB, is about 80,000 VLESS accounts (about 400 bytes each), far beyond any real
+ * list, while the decoded text (twice the bytes, as UTF-16) and its records still fit a
+ * mid-range phone's JavaScript heap.
+ */
+export interface CatalogueFetchPolicy {
+  /** From sending the request to the response's headers. */
+  readonly headersTimeoutMs: number;
+  /** Longest gap between two pieces of the body. */
+  readonly idleTimeoutMs: number;
+  /** The whole request, headers and body. */
+  readonly totalTimeoutMs: number;
+  readonly maxBodyBytes: number;
+  /** Development and the web preview only: the demo catalogue is plain http on loopback. */
+  readonly allowHttp: boolean;
+}
+
+export const catalogueFetchPolicy: CatalogueFetchPolicy = {
+  headersTimeoutMs: parsePositive(process.env.EXPO_PUBLIC_CATALOGUE_HEADERS_TIMEOUT_MS, 15_000),
+  idleTimeoutMs: parsePositive(process.env.EXPO_PUBLIC_CATALOGUE_IDLE_TIMEOUT_MS, 15_000),
+  totalTimeoutMs: parsePositive(process.env.EXPO_PUBLIC_CATALOGUE_TOTAL_TIMEOUT_MS, 60_000),
+  maxBodyBytes: 32 * 1024 * 1024,
+  allowHttp: isDevBuild || isWeb,
+};
+
+/** Whether an update manifest's download address may be plain http (never in a release build). */
+export const allowHttpDownloads = isDevBuild || isWeb;
+
 /** The update manifest; its last path segment is "update.json". */
 export const updateManifestUrl = pickAddress(
   process.env.EXPO_PUBLIC_UPDATE_MANIFEST_URL,

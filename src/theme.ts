@@ -71,6 +71,11 @@ export interface AppTheme extends MD3Theme {
     disabledColor: string;
     surfaceContainerHighest: string;
     iconColor: string;
+    /**
+     * Icon controls in the primary hue that sit on a card: the primary red itself reaches only
+     * 2.9:1 on a card's filled field, below the 3:1 a control needs.
+     */
+    primaryControl: string;
     card: { color: string; shadowColor: string; elevation: number; borderRadius: number };
     appBar: {
       backgroundColor: string;
@@ -199,6 +204,7 @@ export function _buildDarkTheme(): AppTheme {
       disabledColor: '#FFFFFF62',
       surfaceContainerHighest: hex(s.surfaceContainerHighest),
       iconColor: palette.white70,
+      primaryControl: palette.redAccent200,
       card: { color: palette.grey900, shadowColor: palette.cardShadow, elevation: 0, borderRadius: 8 },
       appBar: {
         backgroundColor: palette.black,

@@ -1,10 +1,13 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import React, { useEffect } from 'react';
+import { StyleSheet } from 'react-native';
 import type { UrlOpener } from '../platform/url_opener/types';
+import { _buildDarkTheme } from '../theme';
 import { captureConsole } from '../test_support/console';
+import { contrastRatio, parseColor } from '../test_support/contrast';
 import { renderThemed as render } from '../test_support/render';
 import { openDownloadAddress, UpdateDialog } from '../ui/update_dialog';
-import { compareVersions, HomeScreen, _HomeScreenState } from './home_screen';
+import { compareVersions, HomeScreen, _HomeScreenState, type HomeDeps } from './home_screen';
 
 // Pages that count their own mounts, so the shell's build/discard rule can be seen.
 const mockMounts: Record<string, number> = {};
@@ -182,6 +185,16 @@ describe('checkForUpdate', () => {
   });
 });
 
+/**
+ * Renders the shell and waits for the tab view to finish its first render: it builds each page
+ * other than the selected one a timer tick later, and that update belongs inside act.
+ */
+async function renderHome(deps: Omit<HomeDeps, 'layers'>) {
+  const view = render(<HomeScreen deps={deps} />);
+  await act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
+  return view;
+}
+
 describe('home shell', () => {
   beforeEach(() => {
     for (const k of Object.keys(mockMounts)) delete mockMounts[k];
@@ -189,7 +202,7 @@ describe('home shell', () => {
 
   test('starts at SSH with the update check under way; pages are built afresh on return', async () => {
     const fetchFn = jest.fn(() => new Promise<Response>(() => {})) as unknown as typeof fetch;
-    render(<HomeScreen deps={{ fetchFn, urlOpener: opener().o }} />);
+    await renderHome({ fetchFn, urlOpener: opener().o });
     expect(fetchFn).toHaveBeenCalledTimes(1);
     expect(await screen.findByText('ssh page')).toBeTruthy();
     expect(screen.queryByText('vless page')).toBeNull();
@@ -215,7 +228,7 @@ describe('home shell', () => {
   ])('%s opens %s (%s); a refusal is reported and changes nothing', async (button, address, mode) => {
     const fetchFn = jest.fn(() => new Promise<Response>(() => {})) as unknown as typeof fetch;
     const ok = opener();
-    const view = render(<HomeScreen deps={{ fetchFn, urlOpener: ok.o }} />);
+    const view = await renderHome({ fetchFn, urlOpener: ok.o });
     fireEvent.press(screen.getByTestId(button));
     await act(async () => {});
     expect(ok.calls).toEqual([[address, mode]]);
@@ -223,7 +236,7 @@ describe('home shell', () => {
 
     const refused = opener({ open: false });
     const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
-    render(<HomeScreen deps={{ fetchFn, urlOpener: refused.o }} />);
+    await renderHome({ fetchFn, urlOpener: refused.o });
     const before = screen.toJSON();
     fireEvent.press(screen.getByTestId(button));
     await act(async () => {});
@@ -233,9 +246,24 @@ describe('home shell', () => {
     errors.mockRestore();
   });
 
-  test('the YouTube button is found by its tooltip text', () => {
+  test('each tab is read once, by its title alone', async () => {
     const fetchFn = jest.fn(() => new Promise<Response>(() => {})) as unknown as typeof fetch;
-    render(<HomeScreen deps={{ fetchFn }} />);
+    await renderHome({ fetchFn });
+    const labels = ['SSH', 'VLESS', 'TROJAN', 'SOCKS', 'SHADOWSOCKS', 'SNI', 'الشرح', 'SPEED'];
+    const tabs = screen.getAllByRole('tab');
+    expect(tabs.map((t) => t.props.accessibilityLabel ?? t.props['aria-label'])).toEqual(labels);
+    // What a screen reader can reach inside each tab: the title once, no second copy, no glyph.
+    const readable = tabs.map((tab) =>
+      within(tab)
+        .queryAllByText(/[\s\S]/)
+        .map((t) => t.props.children),
+    );
+    expect(readable).toEqual(labels.map((l) => [l]));
+  });
+
+  test('the YouTube button is found by its tooltip text', async () => {
+    const fetchFn = jest.fn(() => new Promise<Response>(() => {})) as unknown as typeof fetch;
+    await renderHome({ fetchFn });
     expect(screen.getByRole('button', { name: 'YouTube Channel' })).toBeTruthy();
   });
 });
@@ -253,6 +281,18 @@ describe('update dialog', () => {
     const { o, calls } = opener();
     expect(await openDownloadAddress(address, o)).toBe(opened);
     expect(calls).toEqual(call ? [call] : []);
+  });
+
+  test('the button is a 48 dp target whose label reads at 4.5:1 or better on its fill', () => {
+    render(<UpdateDialog downloadUrl="https://dl.example.com/app.apk" urlOpener={opener().o} />);
+    const button = screen.getByRole('button', { name: 'تحديث' });
+    const box = StyleSheet.flatten(button.props.style);
+    expect(Math.max(box.minHeight ?? 0, box.height ?? 0)).toBeGreaterThanOrEqual(48);
+    expect(Math.max(box.minWidth ?? 0, box.width ?? 0)).toBeGreaterThanOrEqual(48);
+    const label = StyleSheet.flatten(within(button).getByText('تحديث').props.style);
+    // The fill is the theme's secondary colour, as before; only the label's colour moved.
+    expect(box.backgroundColor).toBe(_buildDarkTheme().colors.secondary);
+    expect(contrastRatio(parseColor(String(label.color)), parseColor(String(box.backgroundColor)))).toBeGreaterThanOrEqual(4.5);
   });
 
   test('an address the opener cannot open is not opened; the button never closes the dialog', async () => {

@@ -7,7 +7,10 @@ import { packageInfo as defaultPackageInfo } from '../platform/package_info';
 import type { PackageInfo } from '../platform/package_info/types';
 import { urlOpener as defaultUrlOpener } from '../platform/url_opener';
 import type { UrlOpener } from '../platform/url_opener/types';
+import { readBody } from '../services/bounded_fetch';
 import {
+  allowHttpDownloads,
+  catalogueFetchPolicy,
   channelHandle,
   telegramChannelUrl,
   updateManifestUrl,
@@ -118,19 +121,42 @@ export function parseVersionPart(part: string): bigint | null {
   return value < INT64_MIN || value > INT64_MAX ? null : value;
 }
 
+/** Longest text from the manifest that one console line carries. */
+export const LOGGED_TEXT_MAX = 200;
+
+/** A manifest value as the console shows it: cut to LOGGED_TEXT_MAX characters, saying how long it was. */
+export function clip(value: string): string {
+  return value.length <= LOGGED_TEXT_MAX ? value : `${value.slice(0, LOGGED_TEXT_MAX)}… (${value.length} characters)`;
+}
+
+/**
+ * Whether the dialog's button could open `address`: an absolute https address, or http too
+ * where `allowHttp` (development and the web preview). Anything else (javascript:, intent:,
+ * file:, data:, a relative path) would leave the user in a dialog that leads nowhere.
+ */
+export function isUsableDownloadAddress(address: string, allowHttp: boolean = allowHttpDownloads): boolean {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return false;
+  }
+  return url.protocol === 'https:' || (allowHttp && url.protocol === 'http:');
+}
+
 /** -1 when v1 is older than v2, 1 when newer, 0 when equal or when either is invalid. */
 export function compareVersions(v1: string, v2: string): number {
   const a = v1.split('.');
   const b = v2.split('.');
   if (a.length !== 3 || b.length !== 3) {
-    console.log(`Invalid version format: v1=${v1}, v2=${v2}`);
+    console.log(`Invalid version format: v1=${clip(v1)}, v2=${clip(v2)}`);
     return 0;
   }
   for (let i = 0; i < 3; i++) {
     const x = parseVersionPart(a[i]);
     const y = parseVersionPart(b[i]);
     if (x === null || y === null) {
-      console.log(`Invalid version number: v1=${v1}, v2=${v2}`);
+      console.log(`Invalid version number: v1=${clip(v1)}, v2=${clip(v2)}`);
       return 0;
     }
     if (x > y) return 1;
@@ -139,9 +165,12 @@ export function compareVersions(v1: string, v2: string): number {
   return 0;
 }
 
-/** The body as text, by the charset the response declares (UTF-8 when it declares none). */
+/**
+ * The body as text, by the charset the response declares (UTF-8 when it declares none). The
+ * manifest comes from the network like the catalogue, so it is read within the same bounds.
+ */
 async function bodyText(response: Response): Promise<string> {
-  const bytes = await response.arrayBuffer();
+  const bytes = await readBody(response, catalogueFetchPolicy);
   const charset = /charset=([^;]+)/i.exec(response.headers.get('content-type') ?? '')?.[1]?.trim();
   try {
     return new TextDecoder(charset || 'utf-8').decode(bytes);
@@ -166,6 +195,7 @@ export class _HomeScreenState extends StateObject {
   private readonly fetchFn: typeof fetch;
   private readonly layers: Pick<LayerApi, 'show'>;
   private unlisten: (() => void) | null = null;
+  private readonly deadlines = new Set<ReturnType<typeof setTimeout>>();
   /** Set once the update check has been started (it runs once per state). */
   updateCheck: Promise<void> | null = null;
 
@@ -187,6 +217,21 @@ export class _HomeScreenState extends StateObject {
   override dispose(): void {
     this.unlisten?.();
     this._tabController?.dispose();
+    for (const timer of this.deadlines) clearTimeout(timer);
+    this.deadlines.clear();
+  }
+
+  /** `work`, or a network failure once `ms` have passed (no longer once the home screen is gone). */
+  private within<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const expired = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new TypeError(`${what} within ${ms} ms`)), ms);
+      this.deadlines.add(timer);
+    });
+    return Promise.race([work, expired]).finally(() => {
+      clearTimeout(timer);
+      if (timer !== undefined) this.deadlines.delete(timer);
+    });
   }
 
   async _launchYoutubeChannel(): Promise<void> {
@@ -202,28 +247,37 @@ export class _HomeScreenState extends StateObject {
   /** Fetches the manifest and holds an older installation with the update dialog. Never throws. */
   async checkForUpdate(): Promise<void> {
     try {
-      const response = await this.fetchFn(updateManifestUrl, { headers: { ...NO_CACHE_HEADERS } });
+      const { headersTimeoutMs, totalTimeoutMs } = catalogueFetchPolicy;
+      const response = await this.within(
+        this.fetchFn(updateManifestUrl, { headers: { ...NO_CACHE_HEADERS } }),
+        headersTimeoutMs,
+        'no response headers',
+      );
       if (response.status !== 200) return;
-      const manifest: unknown = JSON.parse(await bodyText(response));
+      const manifest: unknown = JSON.parse(await this.within(bodyText(response), totalTimeoutMs, 'no complete answer'));
       if (manifest === null || typeof manifest !== 'object' || Array.isArray(manifest)) {
-        throw new TypeError(`Manifest is not a JSON object: ${JSON.stringify(manifest)}`);
+        throw new TypeError(`Manifest is not a JSON object: ${clip(JSON.stringify(manifest))}`);
       }
       const latest = (manifest as Record<string, unknown>).version;
       const updateUrl = (manifest as Record<string, unknown>).update_url;
       const installed = await this.packageInfo.versionName();
       console.log(`Current version: ${installed}`);
-      console.log(`Latest version: ${latest === undefined ? 'null' : String(latest)}`);
-      if (typeof latest !== 'string') throw new TypeError(`"version" is not a text: ${JSON.stringify(latest)}`);
+      console.log(`Latest version: ${latest === undefined ? 'null' : clip(String(latest))}`);
+      if (typeof latest !== 'string') throw new TypeError(`"version" is not a text: ${clip(String(JSON.stringify(latest)))}`);
       const result = compareVersions(installed, latest);
       console.log(`Comparison result: ${result}`);
       if (result < 0 && this.mounted) {
         if (typeof updateUrl !== 'string') {
-          throw new TypeError(`"update_url" is not a text: ${JSON.stringify(updateUrl ?? null)}`);
+          throw new TypeError(`"update_url" is not a text: ${clip(JSON.stringify(updateUrl ?? null))}`);
+        }
+        // An address the button cannot open counts as no address: no dialog, and the reason.
+        if (!isUsableDownloadAddress(updateUrl)) {
+          throw new TypeError(`"update_url" is not an address the app can open: ${clip(JSON.stringify(updateUrl))}`);
         }
         this.showUpdateDialog(updateUrl);
       }
     } catch (error) {
-      console.log(`Error checking for updates: ${String(error)}`);
+      console.log(`Error checking for updates: ${clip(String(error))}`);
     }
   }
 
@@ -274,13 +328,18 @@ export function HomeScreen({ deps }: { deps?: Omit<HomeDeps, 'layers'> } = {}) {
       {
         testID: `tab-${t.key}`,
         accessibilityLabel: t.title,
-        label: ({ color }: { color: string }) => (
-          <View style={styles.tab}>
-            {t.icon === 'tutorial-image' ? (
-              <TutorialTabIcon color={color} />
-            ) : (
-              <MaterialIcons name={t.icon} size={20} color={color} />
-            )}
+        // The strip draws each label twice and cross-fades the colours; the tab is named by its
+        // title, so the overlaid copy and the icon glyphs are kept from screen readers, which
+        // would otherwise read "SSH SSH".
+        label: ({ color, focused }: { color: string; focused: boolean }) => (
+          <View style={styles.tab} aria-hidden={focused}>
+            <View aria-hidden>
+              {t.icon === 'tutorial-image' ? (
+                <TutorialTabIcon color={color} />
+              ) : (
+                <MaterialIcons name={t.icon} size={20} color={color} />
+              )}
+            </View>
             <Text style={[styles.tabLabel, { color }]}>{t.title}</Text>
           </View>
         ),

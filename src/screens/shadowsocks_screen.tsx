@@ -11,8 +11,8 @@ export class _ShadowsocksScreenState extends LinkListState<ShadowsocksModel> {
     super(SHADOWSOCKS_TAB);
   }
 
-  protected _fetch(): Promise<ShadowsocksModel[]> {
-    return this._apiService.fetchShadowsocksData();
+  protected _fetch(signal: AbortSignal): Promise<ShadowsocksModel[]> {
+    return this._apiService.fetchShadowsocksData(signal);
   }
 
   get _shadowsocksData() {

@@ -1,14 +1,15 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
-import { Tooltip } from 'react-native-paper';
 import { ACTIVE_STATUS, decodeSniDocument, normaliseSniPackages, type SniEntry } from '../models/sni_entry';
 import { assets } from '../platform/assets';
 import { clipboard } from '../platform/clipboard';
 import { StateObject, useStateObject } from '../state_object';
 import { inter, palette, withOpacity, type AppTheme, useAppTheme } from '../theme';
 import { showConfirmation } from '../ui/bottom_messages';
+import { contentColumn } from '../ui/content_column';
 import { PullToRefreshFlatList, PullToRefreshScrollView } from '../ui/pull_to_refresh';
+import { CopyButton, TOUCH_TARGET } from './server_list/card';
 
 export const SNI_ASSET_PATH = 'assets/sni_config.json';
 
@@ -263,17 +264,13 @@ function HostCard({
         <Text testID="sni-host" numberOfLines={1} ellipsizeMode="tail" style={styles.host}>
           {entry.host}
         </Text>
-        <Tooltip title="Copy Host">
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Copy Host"
-            testID={`sni-copy-${index}`}
-            onPress={() => onCopy(entry.host)}
-            style={({ pressed }) => [styles.copyButton, pressed && { backgroundColor: withOpacity(palette.white, 0.1) }]}
-          >
-            <MaterialIcons name="copy-all" size={18} color={palette.grey500} />
-          </Pressable>
-        </Tooltip>
+        <CopyButton
+          hint="Copy Host"
+          icon="copy-all"
+          testID={`sni-copy-${index}`}
+          color={palette.grey500}
+          onPress={() => onCopy(entry.host)}
+        />
       </View>
       <View style={styles.chips}>
         {entry.tags.map((tag, i) => (
@@ -293,11 +290,12 @@ function HostCard({
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   grow: { flexGrow: 1 },
-  listContent: { paddingVertical: 8, flexGrow: 1 },
-  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  listContent: { ...contentColumn, paddingVertical: 8, flexGrow: 1 },
+  centred: { ...contentColumn, flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   heading: { marginTop: 16, textAlign: 'center' },
   panelText: { marginTop: 12, textAlign: 'center' },
   button: {
+    minHeight: TOUCH_TARGET,
     marginTop: 20,
     flexDirection: 'row',
     alignItems: 'center',
@@ -328,7 +326,6 @@ const styles = StyleSheet.create({
     backgroundColor: '#FFFFFF08',
   },
   host: { flex: 1, minWidth: 0, fontFamily: 'monospace', fontWeight: '500', color: palette.white, fontSize: 14 },
-  copyButton: { width: 36, height: 36, alignItems: 'center', justifyContent: 'center', borderRadius: 18 },
   chips: { marginTop: 10, flexDirection: 'row', flexWrap: 'wrap' },
   chip: { paddingHorizontal: 10, paddingVertical: 4, borderRadius: 12, marginRight: 6, marginBottom: 6 },
   chipText: { fontSize: 11, color: palette.white },

@@ -11,8 +11,8 @@ export class _SocksScreenState extends LinkListState<SocksModel> {
     super(SOCKS_TAB);
   }
 
-  protected _fetch(): Promise<SocksModel[]> {
-    return this._apiService.fetchSocksData();
+  protected _fetch(signal: AbortSignal): Promise<SocksModel[]> {
+    return this._apiService.fetchSocksData(signal);
   }
 
   get _socksData() {

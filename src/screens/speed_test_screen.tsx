@@ -7,6 +7,7 @@ import type { RateSample, RateUnit, SpeedTestCallbacks, SpeedTestFacility } from
 import { StateObject, useStateObject } from '../state_object';
 import { inter, palette, useAppTheme, withOpacity, type AppTheme } from '../theme';
 import { bottomMessages } from '../ui/bottom_messages';
+import { contentColumn } from '../ui/content_column';
 import { AnimatedSwitcher, SpeedGauge, gaugeInterval, gaugeMaximum, gaugePointer } from '../ui/speed_gauge';
 import { CopyButton } from './server_list/card';
 
@@ -348,11 +349,11 @@ export function SpeedTestScreen() {
 const styles = StyleSheet.create({
   page: { flex: 1 },
   fill: { flex: 1 },
-  titleBar: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
+  titleBar: { ...contentColumn, height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
   barSide: { width: 48, alignItems: 'center', justifyContent: 'center' },
   title: { flex: 1, textAlign: 'center' },
   // Room at the bottom so that the floating Start control never covers the progress line.
-  body: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', paddingTop: 8, paddingBottom: 88 },
+  body: { ...contentColumn, flexGrow: 1, alignItems: 'center', justifyContent: 'center', paddingTop: 8, paddingBottom: 88 },
   column: { alignItems: 'center' },
   stretch: { alignSelf: 'stretch' },
   gaugeBox: { width: GAUGE_SIZE, height: GAUGE_SIZE },

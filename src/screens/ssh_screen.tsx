@@ -7,7 +7,7 @@ import { useStateObject } from '../state_object';
 import { inter, useAppTheme, withOpacity, type AppTheme } from '../theme';
 import { copyWithConfirmation } from '../ui/copy_feedback';
 import { useQrCodeLayer, type QrSubject } from '../ui/qr_code_layer';
-import { COURIER, CopyButton, ServerCard } from './server_list/card';
+import { COURIER, CopyButton, ServerCard, TOUCH_TARGET } from './server_list/card';
 import { LatencyChip } from './server_list/latency_chip';
 import type { ListLatency } from './server_list/list_latency';
 import { ServerListToolbar } from './server_list/list_toolbar';
@@ -26,8 +26,8 @@ export class _SshScreenState extends ServerListState<SshModel> {
     return SSH_TAB.protocol;
   }
 
-  protected _fetch(): Promise<SshModel[]> {
-    return this._apiService.fetchSshData();
+  protected _fetch(signal: AbortSignal): Promise<SshModel[]> {
+    return this._apiService.fetchSshData(signal);
   }
 
   get _sshData() {
@@ -58,7 +58,7 @@ function DetailItem({ icon, iconColor, onCopy, label, value }: {
   const theme = useAppTheme();
   return (
     <View style={[styles.field, { backgroundColor: withOpacity(theme.colors.onSurface, 0.05) }]}>
-      <MaterialIcons name={icon} size={20} color={iconColor} />
+      <MaterialIcons name={icon} size={20} color={iconColor} aria-hidden />
       <ReadOnlyField
         value={value}
         accessibilityLabel={label}
@@ -69,7 +69,7 @@ function DetailItem({ icon, iconColor, onCopy, label, value }: {
           label === 'Password' ? styles.courier : null,
         ]}
       />
-      <CopyButton hint={`Copy ${label}`} color={withOpacity(theme.colors.primary, 0.8)} onPress={() => onCopy(value, label)} />
+      <CopyButton hint={`Copy ${label}`} color={theme.app.primaryControl} onPress={() => onCopy(value, label)} />
     </View>
   );
 }
@@ -179,7 +179,17 @@ export function SshScreen() {
 const styles = StyleSheet.create({
   rows: { gap: 8 },
   actions: { flexDirection: 'row', alignItems: 'center' },
-  field: { flexDirection: 'row', alignItems: 'center', borderRadius: 999, paddingLeft: 14, height: 44 },
-  value: { flex: 1, marginHorizontal: 10, paddingVertical: 0, borderWidth: 0, ...inter(500), outlineWidth: 0 },
+  // As tall as the copy button's touch target, so the whole target lies inside the row.
+  field: { flexDirection: 'row', alignItems: 'center', borderRadius: 999, paddingLeft: 14, height: TOUCH_TARGET },
+  // The field fills the row's height, so a tap anywhere on the row's text part reaches it.
+  value: {
+    flex: 1,
+    alignSelf: 'stretch',
+    marginHorizontal: 10,
+    paddingVertical: 0,
+    borderWidth: 0,
+    ...inter(500),
+    outlineWidth: 0,
+  },
   courier: { fontFamily: COURIER, fontWeight: '500' },
 });

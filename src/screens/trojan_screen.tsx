@@ -11,8 +11,8 @@ export class _TrojanScreenState extends LinkListState<TrojanModel> {
     super(TROJAN_TAB);
   }
 
-  protected _fetch(): Promise<TrojanModel[]> {
-    return this._apiService.fetchTrojanData();
+  protected _fetch(signal: AbortSignal): Promise<TrojanModel[]> {
+    return this._apiService.fetchTrojanData(signal);
   }
 
   get _trojanData() {

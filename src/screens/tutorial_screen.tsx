@@ -9,6 +9,7 @@ import { urlOpener } from '../platform/url_opener';
 import type { UrlOpener } from '../platform/url_opener/types';
 import { videoServiceBaseUrl } from '../settings';
 import { inter, palette, useAppTheme, withOpacity } from '../theme';
+import { contentColumn } from '../ui/content_column';
 
 export interface TutorialScreenProps {
   videoId: string;
@@ -54,9 +55,19 @@ const LTR = { dir: 'ltr' } as object;
 const GRADIENT = ['#FF0000', '#CC0000'] as const;
 const CARD_RADIUS = 16;
 const THUMB_HEIGHT = 300;
+/** The packaged still is 1280 by 720. */
+const THUMB_ASPECT = 1280 / 720;
+
+/**
+ * 300 high on a phone, where the still is cropped to its middle; on a wider card the box grows to
+ * the still's own proportions, so covering it never cuts off the still's top or bottom.
+ */
+export function thumbnailHeight(width: number): number {
+  return Math.max(THUMB_HEIGHT, Math.round(width / THUMB_ASPECT));
+}
 
 /** The thumbnail, or the grey box with the red error icon when it cannot be shown. */
-function Thumbnail({ videoId }: { videoId: string }) {
+function Thumbnail({ videoId, height }: { videoId: string; height: number }) {
   const path = thumbnailAssetPath(videoId);
   const source = assets.imageSource(path);
   const [failed, setFailed] = useState(false);
@@ -71,7 +82,7 @@ function Thumbnail({ videoId }: { videoId: string }) {
 
   if (source === undefined || failed) {
     return (
-      <View style={[styles.thumbnail, styles.fallback]} testID="tutorial-thumbnail-fallback">
+      <View style={[styles.thumbnail, { height }, styles.fallback]} testID="tutorial-thumbnail-fallback">
         <MaterialIcons name="error" size={50} color={RED} />
       </View>
     );
@@ -85,7 +96,7 @@ function Thumbnail({ videoId }: { videoId: string }) {
       testID="tutorial-thumbnail"
       source={source}
       resizeMode="cover"
-      style={styles.thumbnail}
+      style={[styles.thumbnail, { height }]}
       onError={onError}
       accessibilityIgnoresInvertColors
     />
@@ -96,6 +107,7 @@ export function TutorialScreen({ videoId, channelHandle }: TutorialScreenProps) 
   const theme = useAppTheme();
   const tutorialUrl = _tutorialUrl({ videoId });
   const channelUrl = _youtubeChannelUrl({ channelHandle });
+  const [thumbWidth, setThumbWidth] = useState(0);
   return (
     <ScrollView contentContainerStyle={styles.page} testID="tutorial-page">
       <View style={styles.shadow} testID="tutorial-card">
@@ -105,9 +117,10 @@ export function TutorialScreen({ videoId, channelHandle }: TutorialScreenProps) 
             accessibilityRole="link"
             accessibilityLabel="شاهد الآن"
             onPress={() => launchFromTap(tutorialUrl)}
+            onLayout={(e) => setThumbWidth(e.nativeEvent.layout.width)}
             style={styles.thumbnailArea}
           >
-            <Thumbnail videoId={videoId} />
+            <Thumbnail videoId={videoId} height={thumbnailHeight(thumbWidth)} />
             <View style={styles.watchLabel}>
               <MaterialIcons name="play-arrow" size={16} color={palette.white} />
               <Text style={[styles.watchText, inter(700)]} {...LTR}>
@@ -136,12 +149,16 @@ export function TutorialScreen({ videoId, channelHandle }: TutorialScreenProps) 
                 accessibilityRole="button"
                 accessibilityLabel="اشترك"
                 onPress={() => launchFromTap(channelUrl)}
-                style={({ pressed }) => [styles.subscribe, pressed && styles.subscribePressed]}
+                style={styles.subscribeTarget}
               >
-                <MaterialIcons name="subscriptions" size={16} color={palette.white} />
-                <Text style={[styles.subscribeText, theme.app.textTheme.labelLarge, styles.white]} {...LTR}>
-                  اشترك
-                </Text>
+                {({ pressed }) => (
+                  <View style={[styles.subscribe, pressed && styles.subscribePressed]}>
+                    <MaterialIcons name="subscriptions" size={16} color={palette.white} />
+                    <Text style={[styles.subscribeText, theme.app.textTheme.labelLarge, styles.white]} {...LTR}>
+                      اشترك
+                    </Text>
+                  </View>
+                )}
               </Pressable>
             </View>
           </View>
@@ -152,7 +169,7 @@ export function TutorialScreen({ videoId, channelHandle }: TutorialScreenProps) 
 }
 
 const styles = StyleSheet.create({
-  page: { padding: 16 },
+  page: { ...contentColumn, padding: 16 },
   white: { color: palette.white },
   shadow: {
     borderRadius: CARD_RADIUS,
@@ -199,8 +216,9 @@ const styles = StyleSheet.create({
     borderRadius: 20,
     paddingHorizontal: 16,
     paddingVertical: 8,
-    marginLeft: 8,
   },
+  // The outlined pill stays as drawn; the pressable box around it is a full touch target.
+  subscribeTarget: { minHeight: 48, justifyContent: 'center', marginLeft: 8 },
   subscribePressed: { backgroundColor: withOpacity(palette.white, 0.15) },
   subscribeText: { marginLeft: 6 },
 });

@@ -11,8 +11,8 @@ export class _VlessScreenState extends LinkListState<VlessModel> {
     super(VLESS_TAB);
   }
 
-  protected _fetch(): Promise<VlessModel[]> {
-    return this._apiService.fetchVlessData();
+  protected _fetch(signal: AbortSignal): Promise<VlessModel[]> {
+    return this._apiService.fetchVlessData(signal);
   }
 
   get _vlessData() {

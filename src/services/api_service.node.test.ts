@@ -7,7 +7,10 @@ import { catalogueBaseUrl } from '../settings';
 import { ApiService } from './api_service';
 
 // The settings module reads Expo's build-time environment, which plain Node cannot load.
-jest.mock('../settings', () => ({ catalogueBaseUrl: 'https://catalogue.example.test' }));
+jest.mock('../settings', () => ({
+  catalogueBaseUrl: 'https://catalogue.example.test',
+  catalogueFetchPolicy: { headersTimeoutMs: 15000, idleTimeoutMs: 15000, totalTimeoutMs: 60000, maxBodyBytes: 1 << 25, allowHttp: true },
+}));
 
 type Answer = { status: number; body?: string | Buffer; type?: string };
 
@@ -74,7 +77,8 @@ describe('each operation', () => {
     const fetchSpy = jest.spyOn(globalThis, 'fetch').mockResolvedValue(new Response('[]'));
     try {
       await expect(new ApiService().fetchTrojanData()).resolves.toEqual([]);
-      expect(fetchSpy).toHaveBeenCalledWith(`${catalogueBaseUrl}/api/trojan`);
+      expect(fetchSpy).toHaveBeenCalledTimes(1);
+      expect(fetchSpy.mock.calls[0][0]).toBe(`${catalogueBaseUrl}/api/trojan`);
     } finally {
       fetchSpy.mockRestore();
     }

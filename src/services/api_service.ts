@@ -1,45 +1,50 @@
-import { Exception } from '../exception';
 import { decodeCatalogue } from '../models/catalogue_decode';
 import type { JsonObject } from '../models/json_reader';
 import { ShadowsocksModel, SocksModel, SshModel, TrojanModel, VlessModel } from '../models/vps_models';
-import { catalogueBaseUrl } from '../settings';
+import { catalogueBaseUrl, catalogueFetchPolicy } from '../settings';
+import { fetchBytes, type FetchBounds } from './bounded_fetch';
 
 /**
  * The catalogue service: each fetch is one GET of one list, completing with every record of
- * the answer or failing; never a partial list. It keeps nothing between calls.
+ * the answer or failing; never a partial list. It keeps nothing between calls. Every request
+ * is bounded in time and size (see settings), and an optional signal gives it up.
  */
 export class ApiService {
   private readonly baseUrl: string;
+  private readonly bounds: FetchBounds;
 
-  constructor(baseUrl: string = catalogueBaseUrl) {
+  constructor(baseUrl: string = catalogueBaseUrl, bounds: FetchBounds = catalogueFetchPolicy) {
     this.baseUrl = baseUrl;
+    this.bounds = bounds;
   }
 
-  fetchSshData(): Promise<SshModel[]> {
-    return this._fetchList('/api/ssh', 'Failed to load SSH data', SshModel.fromJson);
+  fetchSshData(signal?: AbortSignal): Promise<SshModel[]> {
+    return this._fetchList('/api/ssh', 'Failed to load SSH data', SshModel.fromJson, signal);
   }
 
-  fetchVlessData(): Promise<VlessModel[]> {
-    return this._fetchList('/api/vless', 'Failed to load VLESS data', VlessModel.fromJson);
+  fetchVlessData(signal?: AbortSignal): Promise<VlessModel[]> {
+    return this._fetchList('/api/vless', 'Failed to load VLESS data', VlessModel.fromJson, signal);
   }
 
-  fetchTrojanData(): Promise<TrojanModel[]> {
-    return this._fetchList('/api/trojan', 'Failed to load Trojan data', TrojanModel.fromJson);
+  fetchTrojanData(signal?: AbortSignal): Promise<TrojanModel[]> {
+    return this._fetchList('/api/trojan', 'Failed to load Trojan data', TrojanModel.fromJson, signal);
   }
 
-  fetchSocksData(): Promise<SocksModel[]> {
-    return this._fetchList('/api/socks', 'Failed to load SOCKS data', SocksModel.fromJson);
+  fetchSocksData(signal?: AbortSignal): Promise<SocksModel[]> {
+    return this._fetchList('/api/socks', 'Failed to load SOCKS data', SocksModel.fromJson, signal);
   }
 
-  fetchShadowsocksData(): Promise<ShadowsocksModel[]> {
-    return this._fetchList('/api/shadowsocks', 'Failed to load Shadowsocks data', ShadowsocksModel.fromJson);
+  fetchShadowsocksData(signal?: AbortSignal): Promise<ShadowsocksModel[]> {
+    return this._fetchList('/api/shadowsocks', 'Failed to load Shadowsocks data', ShadowsocksModel.fromJson, signal);
   }
 
-  private async _fetchList<T>(path: string, message: string, fromJson: (json: JsonObject) => T): Promise<T[]> {
-    const response = await fetch(this.baseUrl + path);
-    // The whole answer is read before its status is judged; a failing answer's body is not decoded.
-    const body = await response.arrayBuffer();
-    if (response.status !== 200) throw new Exception(message);
+  private async _fetchList<T>(
+    path: string,
+    message: string,
+    fromJson: (json: JsonObject) => T,
+    signal: AbortSignal | undefined,
+  ): Promise<T[]> {
+    const body = await fetchBytes(this.baseUrl + path, message, this.bounds, signal);
     return decodeCatalogue(body, fromJson);
   }
 }

@@ -7,7 +7,10 @@ import { isJsonObject, readJsonExact, type JsonObject } from '../models/json_rea
 import { ShadowsocksModel, SocksModel, SshModel, TrojanModel, VlessModel } from '../models/vps_models';
 import { ApiService } from './api_service';
 
-jest.mock('../settings', () => ({ catalogueBaseUrl: 'https://catalogue.example.test' }));
+jest.mock('../settings', () => ({
+  catalogueBaseUrl: 'https://catalogue.example.test',
+  catalogueFetchPolicy: { headersTimeoutMs: 15000, idleTimeoutMs: 15000, totalTimeoutMs: 60000, maxBodyBytes: 1 << 25, allowHttp: true },
+}));
 
 /**
  * Mutated catalogue answers: every fetch must end, with either the complete list or a failure.

@@ -1,7 +1,7 @@
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { UrlOpener } from '../platform/url_opener/types';
-import { inter, palette, useAppTheme } from '../theme';
+import { inter, useAppTheme } from '../theme';
 
 /**
  * The download address comes from the network: only an http(s) address is handed to the
@@ -47,7 +47,7 @@ export function UpdateDialog({ downloadUrl, urlOpener }: { downloadUrl: string; 
             onPress={onPress}
             style={[styles.button, { backgroundColor: theme.colors.secondary }]}
           >
-            <Text style={styles.buttonText}>تحديث</Text>
+            <Text style={[styles.buttonText, { color: theme.colors.onSecondary }]}>تحديث</Text>
           </Pressable>
         </View>
       </View>
@@ -62,6 +62,15 @@ const styles = StyleSheet.create({
   column: { alignItems: 'center' },
   title: { fontSize: 26, ...inter(700), textAlign: 'center', marginBottom: 16 },
   message: { textAlign: 'center', marginBottom: 28 },
-  button: { paddingHorizontal: 36, paddingVertical: 12, borderRadius: 24 },
-  buttonText: { color: palette.white, fontSize: 18, ...inter(700) },
+  button: {
+    minWidth: 48,
+    minHeight: 48,
+    paddingHorizontal: 36,
+    paddingVertical: 12,
+    borderRadius: 24,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  // The secondary fill is light: white on it reads at 1.7:1, its on-secondary colour at 7.8:1.
+  buttonText: { fontSize: 18, ...inter(700) },
 });

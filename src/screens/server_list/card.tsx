@@ -1,8 +1,8 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React from 'react';
-import { Platform, StyleSheet, Text, View } from 'react-native';
-import { IconButton, Tooltip } from 'react-native-paper';
+import { Platform, Pressable, StyleSheet, Text, View, type PressableStateCallbackType } from 'react-native';
 import { inter, palette, useAppTheme, withOpacity } from '../../theme';
+import { useHint } from '../../ui/hint';
 import { COMMON_TEXTS, type IconName } from './tabs';
 
 /**
@@ -27,30 +27,49 @@ export function StatusLine({ status }: { status: string }) {
   );
 }
 
-/** An icon button whose hint is both its tooltip and its accessible name. */
+/** The pressable box of every icon control: the icon may be smaller, the touch target never is. */
+export const TOUCH_TARGET = 48;
+
+/**
+ * An icon button whose hint is both its tooltip and its accessible name. The box is a full
+ * touch target whatever the icon's size, and the hint shows on long press or hover only.
+ */
 export function CopyButton({
   hint,
   onPress,
   icon = 'content-copy',
   color,
   size = 18,
+  testID,
 }: {
   hint: string;
   onPress: () => void;
   icon?: IconName;
   color: string;
   size?: number;
+  testID?: string;
 }) {
+  const { anchorRef, handlers, overlay } = useHint(hint);
   return (
-    <Tooltip title={hint}>
-      <IconButton
+    <>
+      <Pressable
+        ref={anchorRef}
+        testID={testID}
+        accessibilityRole="button"
         accessibilityLabel={hint}
-        size={size}
-        style={styles.iconButton}
         onPress={onPress}
-        icon={({ size: s }) => <MaterialIcons name={icon} size={s} color={color} />}
-      />
-    </Tooltip>
+        {...handlers}
+        android_ripple={{ color: withOpacity(color, 0.24), borderless: true, radius: TOUCH_TARGET / 2 }}
+        style={(state: PressableStateCallbackType & { hovered?: boolean }) => [
+          styles.touchBox,
+          (state.pressed || state.hovered) && Platform.OS === 'web' && { backgroundColor: withOpacity(color, 0.12) },
+        ]}
+      >
+        {/* The button is named by its hint; the glyph itself means nothing to a screen reader. */}
+        <MaterialIcons name={icon} size={size} color={color} aria-hidden />
+      </Pressable>
+      {overlay}
+    </>
   );
 }
 
@@ -89,7 +108,7 @@ export function ServerCard({
     >
       <View style={styles.header}>
         <View style={[styles.badge, { backgroundColor: withOpacity(badgeBackground, 0.1) }]}>
-          <MaterialIcons name={badgeIcon} size={22} color={badgeIconColor} />
+          <MaterialIcons name={badgeIcon} size={22} color={badgeIconColor} aria-hidden />
         </View>
         <View style={styles.titleColumn}>
           <Text testID="server-card-title" style={[theme.app.textTheme.titleMedium, styles.title]} numberOfLines={1}>
@@ -127,5 +146,11 @@ const styles = StyleSheet.create({
   statusText: { fontSize: 12, letterSpacing: 0.5, ...inter(600) },
   summary: { ...inter(500), fontSize: 12, marginTop: 4 },
   divider: { height: StyleSheet.hairlineWidth, marginVertical: 12 },
-  iconButton: { margin: 0 },
+  touchBox: {
+    width: TOUCH_TARGET,
+    height: TOUCH_TARGET,
+    borderRadius: TOUCH_TARGET / 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
 });

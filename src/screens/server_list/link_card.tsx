@@ -37,7 +37,7 @@ export const LinkCard = memo(function LinkCard({
   const badge = tab.badgeColor(theme);
   const empty = record.config === '';
   const title = displayName(tab, record, index);
-  const actionColor = withOpacity(theme.colors.primary, 0.8);
+  const actionColor = theme.app.primaryControl;
   // Read per mounted card: the list mounts a bounded window, and the record never changes.
   const summary = useMemo(() => {
     const endpoint = endpointOf(tab.protocol, record);

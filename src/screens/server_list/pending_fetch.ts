@@ -10,14 +10,16 @@ const PENDING: Outcome<never> = { kind: 'pending' };
  * One asynchronous result held by a tab: the promise of one call and its outcome. A tab never
  * changes one of these; it replaces it whole on retry or refresh and reads only the newest.
  * The call runs on `start()`, so a state built twice by React's development double render
- * does not fetch twice.
+ * does not fetch twice. `abort()` gives the call up: its signal fires and whatever the call
+ * ends with afterwards is dropped, so an abandoned fetch never shows as a failure.
  */
 export class PendingFetch<T> {
   private _outcome: Outcome<T> = PENDING;
   private _started = false;
+  private readonly _controller = new AbortController();
 
   constructor(
-    private readonly run: () => Promise<T>,
+    private readonly run: (signal: AbortSignal) => Promise<T>,
     /** Told once, after the outcome is recorded. */
     private readonly onSettled: (fetch: PendingFetch<T>) => void = () => {},
   ) {}
@@ -36,7 +38,7 @@ export class PendingFetch<T> {
     this._started = true;
     let promise: Promise<T>;
     try {
-      promise = Promise.resolve(this.run());
+      promise = Promise.resolve(this.run(this._controller.signal));
     } catch (error) {
       promise = Promise.reject(error);
     }
@@ -47,7 +49,17 @@ export class PendingFetch<T> {
     return this;
   }
 
+  /** Gives the call up; it stays pending and its listener is never told. */
+  abort(): void {
+    this._controller.abort();
+  }
+
+  get aborted(): boolean {
+    return this._controller.signal.aborted;
+  }
+
   private settle(outcome: Outcome<T>): void {
+    if (this._controller.signal.aborted) return;
     this._outcome = outcome;
     this.onSettled(this);
   }

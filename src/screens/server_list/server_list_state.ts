@@ -43,8 +43,8 @@ export abstract class ServerListState<T> extends StateObject {
     });
   }
 
-  /** The tab's one catalogue call. */
-  protected abstract _fetch(): Promise<readonly T[]>;
+  /** The tab's one catalogue call; `signal` fires when the tab no longer wants it. */
+  protected abstract _fetch(signal: AbortSignal): Promise<readonly T[]>;
 
   /** Which kind of account the tab lists: picks how a record's endpoint is read; none, no latency. */
   protected get _protocol(): Protocol | null {
@@ -61,6 +61,7 @@ export abstract class ServerListState<T> extends StateObject {
   }
 
   override dispose(): void {
+    this._pending.abort();
     this._latency?.dispose();
     this._latency = null;
     this._scrollRest.dispose();
@@ -73,6 +74,7 @@ export abstract class ServerListState<T> extends StateObject {
    */
   readonly reload = (): void => {
     this.setState(() => {
+      this._pending.abort();
       this._latency?.dispose();
       this._latency = null;
       this._remeasure = true;
@@ -191,7 +193,7 @@ export abstract class ServerListState<T> extends StateObject {
   private _newFetch(): PendingFetch<readonly T[]> {
     // Only the newest fetch is observed: an older one that completes later redraws nothing.
     return new PendingFetch(
-      () => this._fetch(),
+      (signal) => this._fetch(signal),
       (fetch) => {
         if (fetch === this._pending) this.setState();
       },

@@ -3,9 +3,11 @@ import React, { useCallback, useDeferredValue, useMemo } from 'react';
 import { StyleSheet, Text, View, type FlatListProps, type ListRenderItem } from 'react-native';
 import { ActivityIndicator, Button } from 'react-native-paper';
 import { inter, useAppTheme, withOpacity } from '../../theme';
+import { contentColumn } from '../../ui/content_column';
 import { PullToRefreshFlatList } from '../../ui/pull_to_refresh';
 import { keyOfEntry, type ListEntry } from './list_entries';
 import { selectView, type PendingFetch } from './pending_fetch';
+import { TOUCH_TARGET } from './card';
 import { COMMON_TEXTS, type ServerTab } from './tabs';
 
 /** Centred icon-on-a-circle with a title and a text: the frame of the three non-list views. */
@@ -45,6 +47,7 @@ export function ErrorView({ text, onRetry }: { text: string; onRetry: () => void
         mode="contained"
         onPress={onRetry}
         style={styles.button}
+        contentStyle={styles.buttonContent}
         labelStyle={inter(600)}
         icon={({ size, color }) => <MaterialIcons name="refresh" size={size} color={color} />}
       >
@@ -126,7 +129,8 @@ export function ServerListPage<T>({
     case 'list':
       body = (
         <>
-          {toolbar}
+          {/* In the same centred column as the cards it acts on. */}
+          {toolbar ? <View style={contentColumn}>{toolbar}</View> : null}
           {data.length === 0 && noMatch ? (
             noMatch
           ) : (
@@ -160,10 +164,12 @@ export function ServerListPage<T>({
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 32 },
+  centre: { ...contentColumn, flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 32 },
   circle: { width: 88, height: 88, borderRadius: 44, alignItems: 'center', justifyContent: 'center', marginBottom: 20 },
   title: { ...inter(700), textAlign: 'center', marginBottom: 8 },
   text: { textAlign: 'center', opacity: 0.8 },
   button: { marginTop: 24 },
-  listContent: { paddingVertical: 10 },
+  // Paper's buttons are 40 high; a control is never under 48.
+  buttonContent: { minHeight: TOUCH_TARGET },
+  listContent: { ...contentColumn, paddingVertical: 10 },
 });

@@ -1,0 +1,145 @@
+import { captureConsole } from '../test_support/console';
+import { _HomeScreenState, isUsableDownloadAddress, LOGGED_TEXT_MAX } from './home_screen';
+
+jest.mock('../settings', () => ({
+  ...jest.requireActual('../settings'),
+  catalogueFetchPolicy: { headersTimeoutMs: 300, idleTimeoutMs: 300, totalTimeoutMs: 1500, maxBodyBytes: 11 * 1024 * 1024, allowHttp: true },
+}));
+jest.mock('./ssh_screen', () => ({ SshScreen: () => null }));
+jest.mock('./vless_screen', () => ({ VlessScreen: () => null }));
+jest.mock('./sni_screen', () => ({ SniScreen: () => null }));
+jest.mock('./speed_test_screen', () => ({ SpeedTestScreen: () => null }));
+
+/** Runs the update check against one manifest answer; gives the console lines and whether a dialog opened. */
+async function check(manifest: unknown) {
+  const layers = { show: jest.fn() };
+  const fetchFn = jest.fn(async () => new Response(JSON.stringify(manifest))) as unknown as typeof fetch;
+  const urlOpener = { canOpen: jest.fn(async () => true), open: jest.fn(async () => true) };
+  const state = new _HomeScreenState({ layers, fetchFn, urlOpener, packageInfo: { versionName: async () => '1.2.3' } });
+  const con = captureConsole();
+  try {
+    state._attach();
+    await state.updateCheck;
+  } finally {
+    con.restore();
+    state._detach();
+  }
+  return { lines: con.lines, dialog: layers.show.mock.calls.length > 0 };
+}
+
+describe('the download address of a due update', () => {
+  test.each([
+    'javascript:alert(1)',
+    'intent://scan/#Intent;scheme=zxing;end',
+    'file:///sdcard/app.apk',
+    'data:text/html,<b>x</b>',
+    '/downloads/app.apk',
+    'dl.example.com/app.apk',
+    '',
+    'market://details?id=com.kestrova.app',
+  ])('%j opens no dialog and says why', async (address) => {
+    const { lines, dialog } = await check({ version: '2.0.0', update_url: address });
+    expect(dialog).toBe(false);
+    expect(lines.slice(0, 3)).toEqual(['Current version: 1.2.3', 'Latest version: 2.0.0', 'Comparison result: -1']);
+    expect(lines[3]).toMatch(/^Error checking for updates: TypeError: "update_url" is not an address the app can open: /);
+    expect(lines).toHaveLength(4);
+  });
+
+  test('an https address opens the dialog; an unusable one with an equal version prints nothing more', async () => {
+    await expect(check({ version: '2.0.0', update_url: 'https://dl.example.com/app.apk' })).resolves.toMatchObject({ dialog: true });
+    const equal = await check({ version: '1.2.3', update_url: 'javascript:alert(1)' });
+    expect(equal).toEqual({ dialog: false, lines: ['Current version: 1.2.3', 'Latest version: 1.2.3', 'Comparison result: 0'] });
+  });
+
+  test.each([
+    ['https://dl.example.com/app.apk', true, true],
+    ['HTTPS://dl.example.com/app.apk', true, true],
+    ['http://dl.example.com/app.apk', false, true],
+    ['javascript:alert(1)', false, false],
+    ['https:/dl.example.com', true, true], // the URL reader makes it https://dl.example.com/
+    ['https:', false, false],
+  ])('%s: usable in a release build %s, in development %s', (address, release, development) => {
+    expect(isUsableDownloadAddress(address, false)).toBe(release);
+    expect(isUsableDownloadAddress(address, true)).toBe(development);
+  });
+});
+
+test('manifest texts are cut to a sane length on the console', async () => {
+  const huge = '1'.repeat(10 * 1024 * 1024);
+  for (const manifest of [{ version: huge }, { version: `${huge}.0.0`, update_url: 'https://x.example' }, [huge], { version: 2, update_url: huge }]) {
+    const { lines } = await check(manifest);
+    expect(lines.length).toBeGreaterThan(0);
+    for (const line of lines) expect(line.length).toBeLessThan(LOGGED_TEXT_MAX + 120);
+  }
+  const { lines } = await check({ version: huge });
+  expect(lines[1]).toBe(`Latest version: ${'1'.repeat(LOGGED_TEXT_MAX)}… (${huge.length} characters)`);
+});
+
+describe('a manifest server that misbehaves', () => {
+  // A real loopback server and a real HTTP client; the check's bounds are the catalogue's,
+  // shortened here. (A body cut at the cap while streaming is shown by the catalogue's tests.)
+  // Jest's Android environment has a performance object without markResourceTiming, which the
+  // client calls as each response ends.
+  const perf = performance as unknown as { markResourceTiming?: () => void };
+  perf.markResourceTiming ??= () => {};
+  /* eslint-disable @typescript-eslint/no-require-imports -- Node modules inside the Android test environment */
+  const http = require('node:http') as typeof import('node:http');
+  const { fetch: clientFetch } = require('undici') as typeof import('undici');
+  /* eslint-enable @typescript-eslint/no-require-imports */
+  let server: import('node:http').Server;
+  let url = '';
+  let handler: (req: import('node:http').IncomingMessage, res: import('node:http').ServerResponse) => void = () => {};
+
+  beforeAll(async () => {
+    server = http.createServer((req, res) => handler(req, res));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    url = `http://127.0.0.1:${(server.address() as import('node:net').AddressInfo).port}/update.json`;
+  });
+  afterAll(() => {
+    server.closeAllConnections();
+    return new Promise<void>((resolve) => server.close(() => resolve()));
+  });
+
+  async function checkAgainstServer() {
+    const layers = { show: jest.fn() };
+    const fetchFn = ((_: string, init: RequestInit) => clientFetch(url, init as never)) as unknown as typeof fetch;
+    const state = new _HomeScreenState({ layers, fetchFn, packageInfo: { versionName: async () => '1.2.3' } });
+    const con = captureConsole();
+    const started = Date.now();
+    try {
+      state._attach();
+      await state.updateCheck;
+    } finally {
+      con.restore();
+      state._detach();
+    }
+    return { lines: con.lines, ms: Date.now() - started, dialog: layers.show.mock.calls.length > 0 };
+  }
+
+  test.each<[string, typeof handler, RegExp]>([
+    ['never answers', () => {}, /^Error checking for updates: TypeError: no response headers within 300 ms$/],
+    [
+      'stalls after the headers',
+      (_, res) => {
+        res.writeHead(200);
+        res.write('{"version":');
+      },
+      /^Error checking for updates: TypeError: no body byte within 300 ms$/,
+    ],
+    [
+      'declares a body beyond the cap',
+      (_, res) => {
+        res.writeHead(200, { 'Content-Length': String(12 * 1024 * 1024) });
+        res.write('{"version":"2.0.0"');
+      },
+      /^Error checking for updates: BodyTooLargeError: the answer is larger than 11534336 bytes$/,
+    ],
+  ])('one that %s ends the check with one error line and no dialog', async (_, next, line) => {
+    handler = next;
+    const r = await checkAgainstServer();
+    expect(r.lines).toHaveLength(1);
+    expect(r.lines[0]).toMatch(line);
+    expect(r.dialog).toBe(false);
+    expect(r.ms).toBeLessThan(2500);
+  });
+});

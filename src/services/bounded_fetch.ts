@@ -1,0 +1,191 @@
+import { Exception } from '../exception';
+
+/** What bounds one request; the catalogue's values are in settings. */
+export interface FetchBounds {
+  readonly headersTimeoutMs: number;
+  readonly idleTimeoutMs: number;
+  readonly totalTimeoutMs: number;
+  readonly maxBodyBytes: number;
+  /** Whether a redirect may lead to a plain http address. */
+  readonly allowHttp: boolean;
+}
+
+/** A fetch given up because its caller no longer wants it (a page that was discarded). */
+export class AbortError extends Error {
+  constructor() {
+    super('the fetch was aborted');
+    this.name = 'AbortError';
+  }
+}
+
+/** The answer would not fit the cap: refused without reading the rest. */
+export class BodyTooLargeError extends RangeError {
+  constructor(limit: number) {
+    super(`the answer is larger than ${limit} bytes`);
+    this.name = 'BodyTooLargeError';
+  }
+}
+
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+const MAX_REDIRECTS = 5;
+
+/**
+ * One GET whose body must come with status 200, read within `bounds`: response headers within
+ * the headers deadline, no gap between body pieces longer than the idle deadline, all of it
+ * within the total deadline, at most `maxBodyBytes`. A missed deadline fails like a lost
+ * connection (a TypeError, as fetch's own network failures are). Any other status fails with
+ * `statusMessage` and its body is not read.
+ *
+ * Redirects are followed only within the origin of `address` (and, where http is not allowed,
+ * never to http): the catalogue's origin is what vouches for its list. Where the client shows
+ * a redirect before following it (Node, Android's client with `manual`), a refused target is
+ * never contacted; the browser hides the target, so there the final address is checked.
+ *
+ * `signal` aborts the request; the promise then rejects with an AbortError.
+ */
+export async function fetchBytes(
+  address: string,
+  statusMessage: string,
+  bounds: FetchBounds,
+  signal?: AbortSignal,
+): Promise<Uint8Array> {
+  if (signal?.aborted) throw new AbortError();
+  const origin = new URL(address).origin;
+  const controller = new AbortController();
+  let failure: Error | null = null;
+  let rejectStop: (error: Error) => void = () => {};
+  // Rejects once the request is given up; raced against every wait so that no client can keep
+  // us waiting past a deadline, whether or not it honours the abort.
+  const stopped = new Promise<never>((_, reject) => {
+    rejectStop = reject;
+  });
+  stopped.catch(() => {});
+  const stop = (error: Error) => {
+    if (failure) return;
+    failure = error;
+    rejectStop(error);
+    controller.abort(error);
+  };
+  const onAbort = () => stop(new AbortError());
+  signal?.addEventListener('abort', onAbort);
+  const timers: ReturnType<typeof setTimeout>[] = [];
+  const deadline = (ms: number, what: string) => {
+    const timer = setTimeout(() => stop(new TypeError(`${what} within ${ms} ms`)), ms);
+    timers.push(timer);
+    return timer;
+  };
+  const checkTarget = (target: string) => {
+    let url: URL;
+    try {
+      url = new URL(target);
+    } catch {
+      throw new TypeError('redirected to an unreadable address');
+    }
+    if (url.origin !== origin) throw new TypeError('redirected away from the catalogue');
+    if (!bounds.allowHttp && url.protocol !== 'https:') throw new TypeError('redirected to an address in the clear');
+  };
+  const within = <T>(work: Promise<T>): Promise<T> => Promise.race([work, stopped]);
+
+  deadline(bounds.totalTimeoutMs, 'no complete answer');
+  const headersTimer = deadline(bounds.headersTimeoutMs, 'no response headers');
+  try {
+    let url = address;
+    let response: Response;
+    for (let hop = 0; ; hop++) {
+      response = await within(fetch(url, { signal: controller.signal, redirect: 'manual' }));
+      if (response.type === 'opaqueredirect') {
+        // A browser: let it follow, then judge where the answer came from.
+        response = await within(fetch(url, { signal: controller.signal, redirect: 'follow' }));
+        checkTarget(response.url || url);
+        break;
+      }
+      const location = REDIRECT_STATUSES.has(response.status) ? response.headers.get('location') : null;
+      if (location === null) {
+        // A client that followed on its own (React Native's older fetch) still names the final address.
+        checkTarget(response.url || url);
+        break;
+      }
+      cancelBody(response);
+      if (hop === MAX_REDIRECTS) throw new TypeError('too many redirects');
+      url = new URL(location, url).toString();
+      checkTarget(url);
+    }
+    clearTimeout(headersTimer);
+
+    if (response.status !== 200) {
+      cancelBody(response);
+      throw new Exception(statusMessage);
+    }
+    return await readBody(response, bounds, within);
+  } catch (error) {
+    // Drop the connection; a deadline or an abort wins over whatever the client made of it.
+    controller.abort();
+    throw failure ?? error;
+  } finally {
+    for (const timer of timers) clearTimeout(timer);
+    signal?.removeEventListener('abort', onAbort);
+  }
+}
+
+/**
+ * Reads a response's body within `bounds`: no gap between pieces longer than the idle
+ * deadline, at most `maxBodyBytes` (a larger declared length fails before reading). `within`
+ * races each wait against the caller's other deadlines. On failure the body is cancelled.
+ */
+export async function readBody(
+  response: Response,
+  bounds: Pick<FetchBounds, 'idleTimeoutMs' | 'maxBodyBytes'>,
+  within: <T>(work: Promise<T>) => Promise<T> = (work) => work,
+): Promise<Uint8Array> {
+  const declared = Number(response.headers.get('content-length') ?? NaN);
+  if (declared > bounds.maxBodyBytes) {
+    cancelBody(response);
+    throw new BodyTooLargeError(bounds.maxBodyBytes);
+  }
+  const reader = response.body?.getReader() ?? null;
+  if (reader === null) {
+    // A client without a body stream: the whole body at once, within the caller's deadlines.
+    const whole = new Uint8Array(await within(response.arrayBuffer()));
+    if (whole.byteLength > bounds.maxBodyBytes) throw new BodyTooLargeError(bounds.maxBodyBytes);
+    return whole;
+  }
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  try {
+    for (;;) {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const idle = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new TypeError(`no body byte within ${bounds.idleTimeoutMs} ms`)), bounds.idleTimeoutMs);
+      });
+      let piece: ReadableStreamReadResult<Uint8Array>;
+      try {
+        piece = await within(Promise.race([reader.read(), idle]));
+      } finally {
+        clearTimeout(timer);
+      }
+      if (piece.done) break;
+      size += piece.value.byteLength;
+      if (size > bounds.maxBodyBytes) throw new BodyTooLargeError(bounds.maxBodyBytes);
+      chunks.push(piece.value);
+    }
+  } catch (error) {
+    reader.cancel().catch(() => {});
+    throw error;
+  }
+  return join(chunks, size);
+}
+
+function cancelBody(response: Response): void {
+  response.body?.cancel().catch(() => {});
+}
+
+function join(chunks: Uint8Array[], size: number): Uint8Array {
+  if (chunks.length === 1) return chunks[0];
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return out;
+}
