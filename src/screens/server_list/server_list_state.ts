@@ -33,8 +33,12 @@ export abstract class ServerListState<T> extends StateObject {
   private _reorderedAt = -Infinity;
   private _reorderTimer: ReturnType<typeof setTimeout> | null = null;
 
-  constructor(private readonly _probes: ProbeScheduler = appProbeScheduler()) {
+  /** The scheduler given, or the app's, taken when first needed. */
+  private _scheduler: ProbeScheduler | null;
+
+  constructor(probes?: ProbeScheduler) {
     super();
+    this._scheduler = probes ?? null;
     this._pending = this._newFetch();
     this._scrollRest = new ScrollRest(() => {
       if (!this._orderHeld) return;
@@ -84,7 +88,11 @@ export abstract class ServerListState<T> extends StateObject {
 
   /** False where this build cannot measure (web without a relay): no chips and no sort at all. */
   get latencyAvailable(): boolean {
-    return this._probes.available;
+    return this._protocol !== null && this._probes.available;
+  }
+
+  private get _probes(): ProbeScheduler {
+    return (this._scheduler ??= appProbeScheduler());
   }
 
   /** The newest list's latency for the cards' chips; null before a list or without a probe. */
@@ -139,7 +147,7 @@ export abstract class ServerListState<T> extends StateObject {
     this._latency?.dispose();
     this._latency = null;
     const protocol = this._protocol;
-    if (protocol === null || !this.latencyAvailable || !this.mounted) return;
+    if (protocol === null || !this.mounted || !this.latencyAvailable) return;
     // A tab that names a protocol lists records of that kind, which the model reads.
     const endpoints = entries.map((entry) => endpointOf(protocol, entry.record as EndpointRecord));
     const reuse = !this._remeasure;
