@@ -132,10 +132,7 @@ test('10,000 accounts: answers and re-sorting cost no long main-thread task, and
   const ssh = page.getByTestId('page-ssh');
   const list = ssh.getByTestId('server-list');
   await ssh.getByTestId('server-card').first().waitFor({ timeout: 30000 });
-  // Down the list a way and at rest, so that each new order swaps the mounted cards.
-  await list.evaluate((el: HTMLElement) => {
-    el.scrollTop = 20 * (el.querySelector('[data-testid="server-card"]') as HTMLElement).getBoundingClientRect().height;
-  });
+  // At rest at the top, where each new order replaces the cards in view.
   await page.waitForTimeout(800);
   await watchLongTasks(page);
 
@@ -150,7 +147,7 @@ test('10,000 accounts: answers and re-sorting cost no long main-thread task, and
   const atRest = await takeLongTasks(page);
   const restAnswers = answers - before;
 
-  // Scrolling while the answers go on arriving.
+  // Scrolling down while the answers go on arriving (far down, the order waits for the top).
   const box = (await list.boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   let most = 0;

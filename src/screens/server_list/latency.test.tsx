@@ -199,8 +199,9 @@ describe('latency sort', () => {
     expect(titles()).toEqual(listOrder);
   });
 
-  test('answers arriving while the list moves are held until it has come to rest', async () => {
-    const probe = new StubProbe(answers);
+  test('answers arriving while the list moves, or rests far down, are held until it rests near its top', async () => {
+    const { 'dead.example.com': _held, ...rest } = answers;
+    const probe = new StubProbe(rest);
     mockScheduler = new ProbeScheduler(probe);
     mockLists[vless.method] = list();
     show(vless.Screen);
@@ -215,7 +216,8 @@ describe('latency sort', () => {
     await act(() => jest.advanceTimersByTimeAsync(LATENCY_REORDER_MS + LATENCY_BATCH_MS));
     expect(titles()).toEqual(before);
     // The chip itself is not held: only the order waits.
-    expect(within(screen.getAllByTestId('server-card')[5]).getByText('1 ms')).toBeTruthy();
+    const late = screen.getAllByTestId('server-card').find((card) => within(card).queryByText('Late') !== null)!;
+    expect(within(late).getByText('1 ms')).toBeTruthy();
 
     fireEvent(listView, 'scrollEndDrag', at(30));
     // Momentum carries it on a little after the finger is up.
@@ -224,6 +226,16 @@ describe('latency sort', () => {
     expect(titles()).toEqual(before);
     act(() => jest.advanceTimersByTime(20));
     expect(titles()[0]).toBe('Late');
+
+    // Resting further down than a screen: the cards being read stay; back near the top, the
+    // new order applies.
+    fireEvent.scroll(listView, at(2000));
+    act(() => probe.answer('dead.example.com', 2));
+    await act(() => jest.advanceTimersByTimeAsync(LATENCY_REORDER_MS + SCROLL_REST_MS));
+    expect(titles().slice(0, 2)).toEqual(['Late', 'Fast']);
+    fireEvent.scroll(listView, at(0));
+    await act(() => jest.advanceTimersByTimeAsync(SCROLL_REST_MS));
+    expect(titles().slice(0, 2)).toEqual(['Late', 'Dead']);
   });
 });
 

@@ -41,7 +41,7 @@ export abstract class ServerListState<T> extends StateObject {
     this._scheduler = probes ?? null;
     this._pending = this._newFetch();
     this._scrollRest = new ScrollRest(() => {
-      if (!this._orderHeld) return;
+      if (!this._orderHeld || !this._scrollRest.nearTop) return;
       this._orderHeld = false;
       this._reorder();
     });
@@ -166,7 +166,9 @@ export abstract class ServerListState<T> extends StateObject {
 
   private readonly _reorderWhenStill = (): void => {
     this._reorderTimer = null;
-    if (this._scrollRest.moving) this._orderHeld = true;
+    // Further down, a new order would swap the very cards the user is reading: it waits until
+    // the list is back near its top.
+    if (this._scrollRest.moving || !this._scrollRest.nearTop) this._orderHeld = true;
     else this._reorder();
   };
 
@@ -217,16 +219,24 @@ export const SCROLL_REST_MS = 250;
 
 /**
  * Tells when a list is moving: from a drag's start, or any scroll event, until the finger is
- * up and no scroll event has come for `SCROLL_REST_MS` (momentum included); then `onRest`.
+ * up and no scroll event has come for `SCROLL_REST_MS` (momentum included); then `onRest`. Also
+ * whether it rests near its top.
  */
 export class ScrollRest {
   private dragging = false;
   private timer: ReturnType<typeof setTimeout> | null = null;
+  private offset = 0;
+  private viewport = 0;
 
   constructor(private readonly onRest: () => void) {}
 
   get moving(): boolean {
     return this.dragging || this.timer !== null;
+  }
+
+  /** Within one screen of the list's top (or never scrolled). */
+  get nearTop(): boolean {
+    return this.offset <= this.viewport;
   }
 
   readonly onScrollBeginDrag = (): void => {
@@ -239,7 +249,12 @@ export class ScrollRest {
     this.restLater();
   };
 
-  readonly onScroll = (_event?: NativeSyntheticEvent<NativeScrollEvent>): void => {
+  readonly onScroll = (event?: NativeSyntheticEvent<NativeScrollEvent>): void => {
+    const e = event?.nativeEvent;
+    if (e?.contentOffset && e.layoutMeasurement) {
+      this.offset = e.contentOffset.y;
+      this.viewport = e.layoutMeasurement.height;
+    }
     this.restLater();
   };
 
