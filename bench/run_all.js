@@ -8,6 +8,7 @@ const path = require('node:path');
 
 const BENCHES = [
   { file: 'speed_accuracy.js', nodeArgs: [] },
+  { file: 'speed_latency.js', nodeArgs: [] },
   { file: 'catalogue_decode.js', nodeArgs: ['--expose-gc'] },
   { file: 'probe.js', nodeArgs: [] },
 ];

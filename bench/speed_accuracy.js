@@ -1,45 +1,29 @@
 #!/usr/bin/env node
 // Accuracy of the speed-test facility: runs it in Node against the demo server (in a process of
 // its own, so that server and client do not share one thread) held to 10, 50 and 200 Mbit/s,
-// and prints measured/true per direction. Unlimited, it prints the facility's figure beside
-// plain single-purpose clients on the same loopback in the same run (fetch, which the facility
-// uses, and node:http), and ends with the ratio to the faster of them.
+// with its round-trip sampling under load on, and prints measured/true per direction; at the
+// lowest rate, where the samples' bytes weigh most, once more with the sampling off. Unlimited,
+// it alternates the facility with plain single-purpose clients on the same loopback (fetch,
+// which the facility uses, and node:http) for a few rounds, since a shared machine's speed
+// drifts by tens of percent within a minute, and ends with the ratios of the medians.
 //
-//   node bench/speed_accuracy.js [--rates 10,50,200] [--phase-ms 10000] [--no-unlimited]
+//   node bench/speed_accuracy.js [--rates 10,50,200] [--phase-ms 10000] [--rounds 3] [--no-unlimited]
 'use strict';
 
-const { spawn } = require('node:child_process');
 const http = require('node:http');
-const path = require('node:path');
 require('./register_ts');
+const { startDemoProcess } = require('./demo_process');
 const { InternetSpeedTest, DEFAULT_SETTINGS, UPLOAD_MAX_BYTES } = require('../src/platform/speed_test/internet_speed_test.ts');
 
-const root = path.resolve(__dirname, '..');
-
 function parseArgs(argv) {
-  const out = { rates: [10, 50, 200], phaseMs: null, unlimited: true };
+  const out = { rates: [10, 50, 200], phaseMs: null, rounds: 3, unlimited: true };
   for (let i = 0; i < argv.length; i++) {
     if (argv[i] === '--rates') out.rates = argv[++i].split(',').map(Number);
     else if (argv[i] === '--phase-ms') out.phaseMs = Number(argv[++i]);
+    else if (argv[i] === '--rounds') out.rounds = Math.max(1, Number(argv[++i]));
     else if (argv[i] === '--no-unlimited') out.unlimited = false;
   }
   return out;
-}
-
-/** Starts demo/server.js in a child process on a free port; resolves with its origin. */
-function startServer() {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [path.join(root, 'demo/server.js'), '--port', '0'], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let out = '';
-    child.stdout.on('data', (d) => {
-      out += d;
-      const m = /listening on (http:\/\/\S+)/.exec(out);
-      if (m) resolve({ url: m[1], stop: () => child.kill('SIGTERM') });
-    });
-    child.once('exit', (code) => reject(new Error(`demo server exited (${code})`)));
-  });
 }
 
 async function setRate(url, mbps) {
@@ -48,11 +32,16 @@ async function setRate(url, mbps) {
 }
 
 const mbit = (sample) => (sample.unit === 'megabitsPerSecond' ? sample.rate : sample.rate / 1000);
+const medianOf = (values) => {
+  const s = [...values].sort((a, b) => a - b);
+  const mid = s.length >> 1;
+  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
+};
 
 /** One full run of the facility; resolves with both final rates in Mbit/s. */
-function runFacility(url, phaseMs) {
+function runFacility(url, phaseMs, extra = {}) {
   const durations = phaseMs ? { downloadMs: phaseMs, uploadMs: phaseMs } : {};
-  const facility = new InternetSpeedTest({ servers: [url], ...durations });
+  const facility = new InternetSpeedTest({ servers: [url], ...durations, ...extra });
   return new Promise((resolve, reject) => {
     facility.startTesting({
       onStarted() {},
@@ -151,43 +140,59 @@ async function main() {
   const args = parseArgs(process.argv.slice(2));
   const s = DEFAULT_SETTINGS;
   const phaseMs = args.phaseMs;
-  const server = await startServer();
+  const server = await startDemoProcess();
   let failed = false;
   try {
     console.log(
       `speed_accuracy: facility with ${s.downloadStreams} download / ${s.uploadStreams} upload streams, ` +
-        `${(phaseMs ?? s.downloadMs) / 1000} s phases, grace ${s.downloadGraceMs / 1000} s / ${s.uploadGraceMs / 1000} s; ` +
-        `demo server in its own process, token bucket per direction`,
+        `${(phaseMs ?? s.downloadMs) / 1000} s phases, grace ${s.downloadGraceMs / 1000} s / ${s.uploadGraceMs / 1000} s, ` +
+        `a loaded round trip every ${s.loadedPingEveryMs} ms; demo server in its own process, token bucket per direction`,
     );
     console.log('line (Mbit/s)  download (Mbit/s)  down measured/true  upload (Mbit/s)  up measured/true');
-    for (const rate of args.rates) {
-      await setRate(server.url, rate);
-      const r = await runFacility(server.url, phaseMs);
+    const row = (label, rate, r) => {
       const dr = r.down / rate;
       const ur = r.up / rate;
-      if (dr < 0.9 || dr > 1.1 || ur < 0.9 || ur > 1.1) failed = true;
-      console.log(`${String(rate).padStart(13)}  ${fmt(r.down).padStart(17)}  ${fmt(dr, 4).padStart(18)}  ${fmt(r.up).padStart(15)}  ${fmt(ur, 4).padStart(16)}`);
+      console.log(`${label.padStart(13)}  ${fmt(r.down).padStart(17)}  ${fmt(dr, 4).padStart(18)}  ${fmt(r.up).padStart(15)}  ${fmt(ur, 4).padStart(16)}`);
+      return [dr, ur];
+    };
+    for (const rate of args.rates) {
+      await setRate(server.url, rate);
+      const ratios = row(String(rate), rate, await runFacility(server.url, phaseMs));
+      if (ratios.some((x) => x < 0.97 || x > 1.03)) failed = true;
     }
-    console.log(`limited rates within 0.90-1.10: ${failed ? 'NO' : 'yes'}`);
+    console.log(`limited rates within 0.97-1.03 with round-trip sampling on: ${failed ? 'NO' : 'yes'}`);
+    const lowest = Math.min(...args.rates);
+    await setRate(server.url, lowest);
+    row(`${lowest} (off)`, lowest, await runFacility(server.url, phaseMs, { loadedPingEveryMs: 0 }));
+    console.log(`(the same line with round-trip sampling off: what the samples take, if anything, is the difference)`);
 
     if (args.unlimited) {
       await setRate(server.url, 0);
-      const facility = await runFacility(server.url, phaseMs);
       // The plain clients measure as long as the facility's window after its grace period.
       const downWindow = (phaseMs ?? s.downloadMs) - s.downloadGraceMs;
       const upWindow = (phaseMs ?? s.uploadMs) - s.uploadGraceMs;
       const body = new Uint8Array(UPLOAD_MAX_BYTES).fill(7);
       const agent = new http.Agent({ keepAlive: true, maxSockets: 16 });
-      const plainFetch = {
-        down: await plainClient(s.downloadStreams, s.downloadGraceMs, downWindow, fetchDown(server.url)),
-        up: await plainClient(s.uploadStreams, s.uploadGraceMs, upWindow, fetchUp(server.url, body)),
-      };
+      const rounds = { facility: [], fetch: [] };
+      for (let round = 0; round < args.rounds; round++) {
+        rounds.facility.push(await runFacility(server.url, phaseMs));
+        rounds.fetch.push({
+          down: await plainClient(s.downloadStreams, s.downloadGraceMs, downWindow, fetchDown(server.url)),
+          up: await plainClient(s.uploadStreams, s.uploadGraceMs, upWindow, fetchUp(server.url, body)),
+        });
+        const f = rounds.facility[round];
+        const p = rounds.fetch[round];
+        console.log(`round ${round + 1}: facility ${fmt(f.down, 0)} / ${fmt(f.up, 0)}, plain fetch ${fmt(p.down, 0)} / ${fmt(p.up, 0)} Mbit/s down / up`);
+      }
+      const med = (list, key) => medianOf(list.map((r) => r[key]));
+      const facility = { down: med(rounds.facility, 'down'), up: med(rounds.facility, 'up') };
+      const plainFetch = { down: med(rounds.fetch, 'down'), up: med(rounds.fetch, 'up') };
       const plainHttp = {
         down: await plainClient(s.downloadStreams, s.downloadGraceMs, downWindow, httpDown(server.url, agent)),
         up: await plainClient(s.uploadStreams, s.uploadGraceMs, upWindow, httpUp(server.url, agent, Buffer.from(body.buffer))),
       };
       agent.destroy();
-      console.log('unlimited loopback      download (Mbit/s)  upload (Mbit/s)');
+      console.log(`unlimited loopback, medians of ${args.rounds} rounds (node:http: one)  download (Mbit/s)  upload (Mbit/s)`);
       console.log(`facility                ${fmt(facility.down, 0).padStart(17)}  ${fmt(facility.up, 0).padStart(15)}`);
       console.log(`plain fetch client      ${fmt(plainFetch.down, 0).padStart(17)}  ${fmt(plainFetch.up, 0).padStart(15)}`);
       console.log(`plain node:http client  ${fmt(plainHttp.down, 0).padStart(17)}  ${fmt(plainHttp.up, 0).padStart(15)}`);

@@ -57,7 +57,8 @@ function serveStatic(root, pathname, res) {
 }
 
 /**
- * options: { port = 0, host = '127.0.0.1', staticDir, rateMbps, upRateMbps, downRateMbps, scenarios }
+ * options: { port = 0, host = '127.0.0.1', staticDir, rateMbps, upRateMbps, downRateMbps, delayMs, jitterMs,
+ *   queueMs, scenarios }
  * Resolves with { url, port, scenarios, setScenario(name, value), close() }.
  */
 function startDemoServer(options = {}) {
@@ -66,6 +67,9 @@ function startDemoServer(options = {}) {
     scenarios,
     downRateMbps: options.downRateMbps ?? options.rateMbps ?? 0,
     upRateMbps: options.upRateMbps ?? options.rateMbps ?? 0,
+    delayMs: options.delayMs ?? 0,
+    jitterMs: options.jitterMs ?? 0,
+    queueMs: options.queueMs ?? 0,
     dataDir: path.join(__dirname, 'data'),
     send,
     corsHeaders,
@@ -127,12 +131,15 @@ function parseArgs(argv) {
     else if (a === '--rate') out.rateMbps = Number(next());
     else if (a === '--down-rate') out.downRateMbps = Number(next());
     else if (a === '--up-rate') out.upRateMbps = Number(next());
+    else if (a === '--delay') out.delayMs = Number(next());
+    else if (a === '--jitter') out.jitterMs = Number(next());
+    else if (a === '--queue') out.queueMs = Number(next());
     else if (a === '--scenario') {
       const [k, v] = next().split('=');
       out.scenarios[k] = v;
     } else if (a === '--help') {
       console.log(
-        'usage: node demo/server.js [--port N] [--static DIR] [--rate MBIT] [--down-rate MBIT] [--up-rate MBIT] [--scenario name=value]...',
+        'usage: node demo/server.js [--port N] [--static DIR] [--rate MBIT] [--down-rate MBIT] [--up-rate MBIT] [--delay MS] [--jitter MS] [--queue MS] [--scenario name=value]...',
       );
       process.exit(0);
     }

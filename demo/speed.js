@@ -5,6 +5,12 @@
 // Scenario speed=down-fail | down-stall | up-fail | up-stall breaks one direction (empty
 // downloads, which clients use as pings, keep working): status 500, or the transfer stops
 // without an end.
+//
+// A latency model for those pings (ctx.delayMs, ctx.jitterMs, ctx.queueMs, or scenarios
+// delay= jitter= queue= at run time): each empty download is answered after the delay, plus a
+// jitter uniform in -jitter..+jitter, plus the queue delay while any transfer is running (the
+// bufferbloat of a real line). GET /__line answers the model and the delays it applied last
+// (`ms` as drawn, `tookMs` as held).
 'use strict';
 
 const { performance } = require('node:perf_hooks');
@@ -75,7 +81,93 @@ function bucketsOf(ctx) {
   return ctx.speedBuckets;
 }
 
+/** About what a ping's request and answer heads weigh on the wire. */
+const PING_REQUEST_BYTES = 200;
+const PING_ANSWER_BYTES = 300;
+
+/** How many applied ping delays GET /__line keeps. */
+const LINE_LOG_SIZE = 256;
+
+/** xorshift32: the same jitter sequence in every run of the server. */
+function seeded(seed) {
+  let x = seed >>> 0 || 1;
+  return () => {
+    x ^= x << 13;
+    x >>>= 0;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    x >>>= 0;
+    return x / 4294967296;
+  };
+}
+
+/** The latency model's state of one server: running transfers, the jitter source, the log. */
+function lineOf(ctx) {
+  if (!ctx.line) {
+    const random = seeded(0x5eed);
+    let mirror = null;
+    ctx.line = {
+      transfers: 0,
+      log: [],
+      // Offsets come in mirrored pairs (+u, then -u): each is uniform over the range, and the
+      // line's median stays at its delay over any run of pings, as a steady line's would, so
+      // a client's measured median can be held to the configured delay.
+      jitter(range) {
+        if (mirror !== null) {
+          const u = -mirror;
+          mirror = null;
+          return u;
+        }
+        mirror = (random() * 2 - 1) * range;
+        return mirror;
+      },
+    };
+  }
+  return ctx.line;
+}
+
+function lineSetting(ctx, name) {
+  const value = Number(ctx.scenarios[name] ?? ctx[`${name}Ms`] ?? 0);
+  return Number.isFinite(value) && value > 0 ? Math.min(value, 60_000) : 0;
+}
+
+function lineModel(ctx) {
+  return { delayMs: lineSetting(ctx, 'delay'), jitterMs: lineSetting(ctx, 'jitter'), queueMs: lineSetting(ctx, 'queue') };
+}
+
+/** The delay for one ping answer now, logged; the entry is returned for the time really taken. */
+function pingDelay(ctx) {
+  const line = lineOf(ctx);
+  const { delayMs, jitterMs, queueMs } = lineModel(ctx);
+  const loaded = line.transfers > 0;
+  const offset = jitterMs > 0 ? line.jitter(jitterMs) : 0;
+  const ms = Math.max(0, delayMs + offset + (loaded ? queueMs : 0));
+  const entry = { ms, loaded, tookMs: null };
+  line.log.push(entry);
+  if (line.log.length > LINE_LOG_SIZE) line.log.shift();
+  return entry;
+}
+
+/** Counts a transfer as running until its answer is closed. */
+function trackTransfer(ctx, res) {
+  const line = lineOf(ctx);
+  line.transfers++;
+  res.once('close', () => line.transfers--);
+}
+
+/** Calls `fn` after `ms`, to a fraction of a millisecond: timers alone fire a millisecond or so late. */
+function afterPrecisely(ms, fn) {
+  const due = performance.now() + ms;
+  const spin = () => (performance.now() >= due ? fn() : setImmediate(spin));
+  if (ms >= 2) setTimeout(spin, ms - 1.5);
+  else spin();
+}
+
 function handle(req, res, url, ctx) {
+  if (url.pathname === '/__line' && req.method === 'GET') {
+    ctx.send(res, 200, JSON.stringify({ ...lineModel(ctx), applied: lineOf(ctx).log }));
+    return true;
+  }
   if (url.pathname === '/__down' && req.method === 'GET') {
     const raw = url.searchParams.get('bytes') ?? '0';
     const bytes = Number(raw);
@@ -83,13 +175,30 @@ function handle(req, res, url, ctx) {
       ctx.send(res, 400, JSON.stringify({ error: `bytes must be a whole number up to ${MAX_DOWN_BYTES}` }));
       return true;
     }
-    const scenario = bytes > 0 ? ctx.scenarios.speed : undefined;
+    if (bytes === 0) {
+      // A ping's request and answer cross the line like any other bytes (heads only).
+      bucketsOf(ctx).up.reserve(PING_REQUEST_BYTES);
+      bucketsOf(ctx).down.reserve(PING_ANSWER_BYTES);
+      const entry = pingDelay(ctx);
+      const arrived = performance.now();
+      const answer = () => {
+        // What the line really held the answer for: a busy machine's timers fire late.
+        entry.tookMs = performance.now() - arrived;
+        if (!res.destroyed) sendDown(res, 0, bucketsOf(ctx).down, ctx);
+      };
+      if (entry.ms > 0) afterPrecisely(entry.ms, answer);
+      else answer();
+      return true;
+    }
+    const scenario = ctx.scenarios.speed;
+    trackTransfer(ctx, res);
     if (scenario === 'down-fail') ctx.send(res, 500, JSON.stringify({ error: 'scenario down-fail' }));
     else sendDown(res, bytes, bucketsOf(ctx).down, ctx, scenario === 'down-stall');
     return true;
   }
   if (url.pathname === '/__up' && req.method === 'POST') {
     const scenario = ctx.scenarios.speed;
+    trackTransfer(ctx, res);
     if (scenario === 'up-fail') {
       req.resume();
       req.on('end', () => ctx.send(res, 500, JSON.stringify({ error: 'scenario up-fail' })));
@@ -183,4 +292,4 @@ function receiveUp(req, res, bucket, ctx) {
   });
 }
 
-module.exports = { handle, TokenBucket, MAX_DOWN_BYTES };
+module.exports = { handle, TokenBucket, MAX_DOWN_BYTES, lineModel };

@@ -1,8 +1,10 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import React from 'react';
+import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import type {
+  LatencyFigures,
   RateSample,
   RateUnit,
   SpeedTestCallbacks,
@@ -11,7 +13,15 @@ import type {
 } from '../platform/speed_test/types';
 import { _buildDarkTheme, palette } from '../theme';
 import { bottomMessages } from '../ui/bottom_messages';
-import { SpeedTestScreen, TestStage, _SpeedTestContentState, percentText, resultText, toMbps } from './speed_test_screen';
+import {
+  SpeedTestScreen,
+  TestStage,
+  _SpeedTestContentState,
+  latencyText,
+  percentText,
+  resultText,
+  toMbps,
+} from './speed_test_screen';
 
 /** Keeps to the facility's contract: one measurement at a time, a start meanwhile is ignored. */
 class FakeFacility implements SpeedTestFacility {
@@ -23,9 +33,10 @@ class FakeFacility implements SpeedTestFacility {
   }
 
   startTesting(callbacks: SpeedTestCallbacks) {
-    if (this.running) return;
+    if (this.running) return false;
     this.running = callbacks;
     this.accepted.push(callbacks);
+    return true;
   }
 
   cancelTest() {
@@ -58,6 +69,8 @@ const MB: RateUnit = 'megabitsPerSecond';
 const sample = (phase: TestPhase, rate: number, unit: RateUnit): RateSample => ({ phase, rate, unit });
 const DOWN = sample('download', 37.5, MB);
 const UP = sample('upload', 850, KB);
+const LATENCY: LatencyFigures = { pingMs: 23.4, jitterMs: 1.25, downloadPingMs: 181.6, uploadPingMs: 96.5 };
+const NO_LATENCY: LatencyFigures = { pingMs: null, jitterMs: null, downloadPingMs: null, uploadPingMs: null };
 
 type Fields = Pick<
   _SpeedTestContentState,
@@ -120,7 +133,7 @@ describe('the run state', () => {
     report((cb) => cb.onDownloadComplete(DOWN)),
     ...uploadPhase,
     report((cb) => cb.onUploadComplete(UP)),
-    report((cb) => cb.onCompleted(DOWN, UP), true),
+    report((cb) => cb.onCompleted(DOWN, UP, LATENCY), true),
   ];
   const afterFullRun: Partial<Fields> = {
     _testStage: TestStage.end,
@@ -196,28 +209,70 @@ describe('the run state', () => {
     expect(state._testStage).toBe(TestStage.upload);
   });
 
-  test('leaving the tab during a run: the new state is refused until the old run ends', () => {
+  test('leaving the tab during a run cancels it, so the next state starts a run of its own', () => {
+    jest.useFakeTimers();
+    try {
+      const facility = new FakeFacility();
+      const first = new _SpeedTestContentState(facility);
+      first._attach();
+      start(first, facility);
+      started(first, facility);
+      first._detach();
+      jest.runOnlyPendingTimers(); // the detach is taken for good once the commit is over
+      expect(facility.isTesting).toBe(false);
+
+      const second = new _SpeedTestContentState(facility);
+      second._attach();
+      expect(fieldsOf(second)).toEqual(INITIAL);
+      second.startTest();
+      expect(facility.accepted).toHaveLength(2);
+      expect(facility.accepted[1]).not.toBe(facility.accepted[0]);
+      facility.run.onStarted();
+      expect(fieldsOf(second)).toEqual({ ...INITIAL, _isTesting: true, _testStage: TestStage.download });
+
+      // Leaving after the run has ended cancels nothing: the facility may be running another's.
+      facility.end();
+      facility.run.onCompleted(DOWN, UP, LATENCY);
+      const cancel = jest.spyOn(facility, 'cancelTest');
+      second._detach();
+      jest.runOnlyPendingTimers();
+      expect(cancel).not.toHaveBeenCalled();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  test.each<[string, Step[]]>([
+    ['a measurement started elsewhere', [(_, f) => f.startTesting({} as SpeedTestCallbacks)]],
+    ['a run left going by Reset', [start, started, reset]],
+  ])('a start the facility refuses (%s) leaves Start on offer, not a testing view', (_name, before) => {
     const facility = new FakeFacility();
-    const first = new _SpeedTestContentState(facility);
-    first._attach();
-    start(first, facility);
-    first._detach();
+    const state = new _SpeedTestContentState(facility);
+    state._attach();
+    for (const step of before) step(state, facility);
+    const acceptedBefore = facility.accepted.length;
+    state.startTest();
+    expect(facility.accepted).toHaveLength(acceptedBefore);
+    expect(fieldsOf(state)).toEqual(INITIAL);
+  });
 
-    const second = new _SpeedTestContentState(facility);
-    second._attach();
-    expect(fieldsOf(second)).toEqual(INITIAL);
-    second.startTest();
-    expect(facility.accepted).toHaveLength(1); // refused by the facility
-    expect(second._isTesting).toBe(true);
-    second.startTest();
-    facility.end();
-    facility.accepted[0].onCompleted(DOWN, UP); // the old run's report reaches only the old state
-    expect(fieldsOf(second)).toEqual({ ...INITIAL, _isTesting: true });
+  test('the latency stage, then the figures of a completed run', () => {
+    const facility = new FakeFacility();
+    const state = new _SpeedTestContentState(facility);
+    state._attach();
+    for (const step of [start, started, ...selection]) step(state, facility);
+    facility.run.onLatencyStarted?.();
+    expect(state._measuringLatency).toBe(true);
+    expect(state._testStage).toBe(TestStage.download);
+    facility.run.onLatencyComplete?.({ ...LATENCY, downloadPingMs: null, uploadPingMs: null });
+    expect(state._measuringLatency).toBe(false);
+    expect([state._pingMs, state._jitterMs, state._downloadPingMs]).toEqual([23.4, 1.25, null]);
+    for (const step of fullRun.slice(4)) step(state, facility);
+    expect([state._pingMs, state._jitterMs, state._downloadPingMs, state._uploadPingMs]).toEqual([23.4, 1.25, 181.6, 96.5]);
+    expect(fieldsOf(state)).toEqual({ ...INITIAL, ...afterFullRun });
 
-    second.reset();
-    second.startTest();
-    expect(facility.accepted).toHaveLength(2);
-    expect(second._isTesting).toBe(true);
+    state.reset();
+    expect([state._pingMs, state._jitterMs, state._downloadPingMs, state._uploadPingMs]).toEqual([null, null, null, null]);
   });
 
   test.each([
@@ -302,7 +357,7 @@ describe('the view', () => {
     expect(gauge()['aria-valuemax']).toBe(100);
 
     mockFacility.end();
-    deliver((cb) => cb.onCompleted(sample('download', 850, KB), sample('upload', -4, MB)));
+    deliver((cb) => cb.onCompleted(sample('download', 850, KB), sample('upload', -4, MB), NO_LATENCY));
     settle();
     expect(screen.getByText('Test Results')).toBeTruthy();
     expect(screen.getByText('0.85 Mbps')).toBeTruthy();
@@ -315,6 +370,105 @@ describe('the view', () => {
     expect(screen.getByText('Press Start to Measure Speed')).toBeTruthy();
     expect(screen.getByLabelText('Start Speed Test')).toBeTruthy();
     expect(screen.queryByText('Test Results')).toBeNull();
+  });
+
+  test('while the latency is measured the gauge view says so, without a live rate', () => {
+    renderTab();
+    fireEvent.press(screen.getByLabelText('Start Speed Test'));
+    deliver((cb) => cb.onStarted());
+    deliver((cb) => cb.onLatencyStarted?.());
+    settle();
+    expect(screen.getByText('Measuring Latency…')).toBeTruthy();
+    expect(screen.queryByText(/^Testing Download/)).toBeNull();
+    expect(screen.queryByTestId('current-rate')).toBeNull();
+    deliver((cb) => cb.onLatencyComplete?.(NO_LATENCY));
+    deliver((cb) => cb.onProgress(5, DOWN));
+    settle();
+    expect(screen.queryByText('Measuring Latency…')).toBeNull();
+    expect(screen.getByText('Testing Download: 5%')).toBeTruthy();
+  });
+
+  test('the live rate: a new value replaces the old one at once and fades in', () => {
+    renderTab();
+    fireEvent.press(screen.getByLabelText('Start Speed Test'));
+    deliver((cb) => cb.onStarted());
+    deliver((cb) => cb.onProgress(10, DOWN));
+    settle();
+    const opacity = () => StyleSheet.flatten(screen.getByTestId('current-rate-fade').props.style).opacity as number;
+    expect(opacity()).toBe(1);
+    deliver((cb) => cb.onProgress(11, sample('download', 41.25, MB)));
+    act(() => jest.advanceTimersByTime(50));
+    expect(screen.getAllByTestId('current-rate').map((t) => t.props.children)).toEqual(['41.25 Mb/s']);
+    expect(opacity()).toBeLessThan(1);
+    // Reports faster than the fade: the text carries on brightening instead of starting dark again.
+    const reached = opacity();
+    deliver((cb) => cb.onProgress(12, sample('download', 43, MB)));
+    act(() => jest.advanceTimersByTime(16));
+    expect(opacity()).toBeGreaterThanOrEqual(reached);
+    expect(screen.getAllByTestId('current-rate').map((t) => t.props.children)).toEqual(['43.00 Mb/s']);
+    settle();
+    expect(opacity()).toBe(1);
+  });
+
+  test.each<[string, LatencyFigures, [string, string][]]>([
+    [
+      'measured',
+      LATENCY,
+      [
+        ['ping', '23 ms'],
+        ['jitter', '1.3 ms'],
+        ['ping-while-downloading', '182 ms'],
+        ['ping-while-uploading', '97 ms'],
+      ],
+    ],
+    [
+      'a failed latency stage',
+      NO_LATENCY,
+      [
+        ['ping', '–'],
+        ['jitter', '–'],
+        ['ping-while-downloading', '–'],
+        ['ping-while-uploading', '–'],
+      ],
+    ],
+  ])('the result card, %s: the rates as before and the four latency rows', (_name, latency, rows) => {
+    renderTab();
+    fireEvent.press(screen.getByLabelText('Start Speed Test'));
+    mockFacility.end();
+    deliver((cb) => cb.onCompleted(sample('download', 1832.97, MB), UP, latency));
+    settle();
+    expect(within(screen.getByTestId('result-download')).getByText('1832.97 Mbps')).toBeTruthy();
+    expect(within(screen.getByTestId('result-upload')).getByText('0.85 Mbps')).toBeTruthy();
+    const labels = { ping: 'Ping', jitter: 'Jitter', 'ping-while-downloading': 'Ping while downloading', 'ping-while-uploading': 'Ping while uploading' };
+    for (const [id, value] of rows) {
+      const row = within(screen.getByTestId(`latency-${id}`));
+      expect(row.getByText(labels[id as keyof typeof labels])).toBeTruthy();
+      expect(row.getByText(value)).toBeTruthy();
+    }
+  });
+
+  test('leaving the tab mid-run and coming back: Start is offered and a new run completes', () => {
+    const first = renderTab();
+    fireEvent.press(screen.getByLabelText('Start Speed Test'));
+    deliver((cb) => cb.onStarted());
+    deliver((cb) => cb.onProgress(30, DOWN));
+    first.unmount();
+    settle();
+    expect(mockFacility.isTesting).toBe(false);
+
+    renderTab();
+    settle();
+    fireEvent.press(screen.getByLabelText('Start Speed Test'));
+    expect(mockFacility.accepted).toHaveLength(2);
+    deliver((cb) => cb.onStarted());
+    deliver((cb) => cb.onProgress(50, DOWN));
+    settle();
+    expect(screen.getByText('Testing Download: 50%')).toBeTruthy();
+    mockFacility.end();
+    deliver((cb) => cb.onCompleted(DOWN, UP, LATENCY));
+    settle();
+    expect(screen.getByText('Test Results')).toBeTruthy();
+    expect(screen.getByText('37.50 Mbps')).toBeTruthy();
   });
 
   test('an error: red bottom message and the error card until Reset', () => {
@@ -335,6 +489,18 @@ describe('the view', () => {
     settle();
     expect(screen.getByLabelText('Start Speed Test')).toBeTruthy();
   });
+});
+
+test.each<[number | null, 0 | 1, string]>([
+  [23.4, 0, '23 ms'],
+  [23.5, 0, '24 ms'],
+  [0.04, 1, '0.0 ms'],
+  [6.66, 1, '6.7 ms'],
+  [-1, 0, '0 ms'],
+  [null, 0, '–'],
+  [NaN, 1, '–'],
+])('a round trip of %p with %p decimals reads %p', (ms, decimals, text) => {
+  expect(latencyText(ms, decimals)).toBe(text);
 });
 
 test.each([

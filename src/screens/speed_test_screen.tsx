@@ -3,12 +3,18 @@ import React from 'react';
 import { Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { FAB, Tooltip } from 'react-native-paper';
 import { speedTest } from '../platform/speed_test';
-import type { RateSample, RateUnit, SpeedTestCallbacks, SpeedTestFacility } from '../platform/speed_test/types';
+import type {
+  LatencyFigures,
+  RateSample,
+  RateUnit,
+  SpeedTestCallbacks,
+  SpeedTestFacility,
+} from '../platform/speed_test/types';
 import { StateObject, useStateObject } from '../state_object';
 import { inter, palette, useAppTheme, withOpacity, type AppTheme } from '../theme';
 import { bottomMessages } from '../ui/bottom_messages';
 import { contentColumn } from '../ui/content_column';
-import { AnimatedSwitcher, SpeedGauge, gaugeInterval, gaugeMaximum, gaugePointer } from '../ui/speed_gauge';
+import { AnimatedSwitcher, FadeInOnChange, SpeedGauge, gaugeInterval, gaugeMaximum, gaugePointer } from '../ui/speed_gauge';
 import { CopyButton } from './server_list/card';
 
 export type { RateSample, RateUnit } from '../platform/speed_test/types';
@@ -43,6 +49,15 @@ export function resultText(mbps: number): string {
   return `${(mbps < 0 ? 0 : mbps).toFixed(2)} Mbps`;
 }
 
+/** Shown for a round trip that could not be measured. */
+export const NOT_MEASURED = '\u2013';
+
+/** A round trip as shown: whole milliseconds for a ping, one decimal for jitter, a dash when unknown. */
+export function latencyText(ms: number | null, decimals: 0 | 1): string {
+  if (ms === null || !Number.isFinite(ms)) return NOT_MEASURED;
+  return `${Math.max(0, ms).toFixed(decimals)} ms`;
+}
+
 const SWITCH_MS = 500;
 const RATE_FADE_MS = 200;
 const GAUGE_SIZE = 300;
@@ -60,6 +75,14 @@ export class _SpeedTestContentState extends StateObject {
   _currentUnitText = 'Kb/s';
   _isTesting = false;
   _testStage: TestStage = TestStage.idle;
+  /** The unloaded round trips are being timed (the stage stays `download` meanwhile). */
+  _measuringLatency = false;
+  _pingMs: number | null = null;
+  _jitterMs: number | null = null;
+  _downloadPingMs: number | null = null;
+  _uploadPingMs: number | null = null;
+  /** The callbacks of the facility's measurement this state started, until its last report. */
+  private _run: SpeedTestCallbacks | null = null;
 
   constructor(facility: SpeedTestFacility = speedTest) {
     super();
@@ -84,6 +107,11 @@ export class _SpeedTestContentState extends StateObject {
       this._currentUnitText = 'Kb/s';
       this._isTesting = false;
       this._testStage = TestStage.idle;
+      this._measuringLatency = false;
+      this._pingMs = null;
+      this._jitterMs = null;
+      this._downloadPingMs = null;
+      this._uploadPingMs = null;
     });
   }
 
@@ -93,20 +121,50 @@ export class _SpeedTestContentState extends StateObject {
     this.setState(() => {
       this._isTesting = true;
     });
-    this._speedTest.startTesting(this._callbacks());
+    const callbacks = this._callbacks();
+    if (this._speedTest.startTesting(callbacks) === false) {
+      // Another measurement holds the facility: its reports never reach this state, so waiting
+      // for them would leave the tab without Start and without progress.
+      this.setState(() => {
+        this._isTesting = false;
+      });
+      return;
+    }
+    this._run = callbacks;
+  }
+
+  /** The tab is left: a run nobody can see any more is stopped, so that the next one can start. */
+  override dispose(): void {
+    if (this._run === null) return;
+    this._run = null;
+    this._speedTest.cancelTest();
   }
 
   /** The reports of one run; each changes the state only while it is attached. */
   private _callbacks(): SpeedTestCallbacks {
-    return {
+    const ended = () => {
+      if (this._run === callbacks) this._run = null;
+    };
+    const callbacks: SpeedTestCallbacks = {
       onStarted: () =>
         this.setState(() => {
           this._testStage = TestStage.download;
         }),
       onServerSelectionStarted: () => {},
       onServerSelectionDone: () => {},
+      onLatencyStarted: () =>
+        this.setState(() => {
+          this._measuringLatency = true;
+        }),
+      onLatencyComplete: (latency) =>
+        this.setState(() => {
+          this._measuringLatency = false;
+          this._pingMs = latency.pingMs;
+          this._jitterMs = latency.jitterMs;
+        }),
       onProgress: (percent, sample) =>
         this.setState(() => {
+          this._measuringLatency = false;
           this._setCurrent(sample);
           if (sample.phase === 'download') {
             this._testStage = TestStage.download;
@@ -128,7 +186,8 @@ export class _SpeedTestContentState extends StateObject {
           this._uploadUnit = sample.unit;
           this._uploadProgress = '100';
         }),
-      onCompleted: (download, upload) =>
+      onCompleted: (download, upload, latency?: LatencyFigures) => {
+        ended();
         this.setState(() => {
           this._downloadRate = download.rate;
           this._downloadUnit = download.unit;
@@ -139,20 +198,36 @@ export class _SpeedTestContentState extends StateObject {
           this._uploadProgress = '100';
           this._isTesting = false;
           this._testStage = TestStage.end;
-        }),
+          this._measuringLatency = false;
+          if (latency) this._setLatency(latency);
+        });
+      },
       onError: (message) => {
+        ended();
         if (!this.mounted) return;
         bottomMessages.show({ text: 'Speed Test Error: ' + message, color: palette.redAccent200 });
         this.setState(() => {
           this._isTesting = false;
           this._testStage = TestStage.error;
+          this._measuringLatency = false;
           this._downloadRate = 0;
           this._uploadRate = 0;
           this._currentRate = 0;
         });
       },
-      onCancelled: () => this.reset(),
+      onCancelled: () => {
+        ended();
+        this.reset();
+      },
     };
+    return callbacks;
+  }
+
+  private _setLatency(latency: LatencyFigures): void {
+    this._pingMs = latency.pingMs;
+    this._jitterMs = latency.jitterMs;
+    this._downloadPingMs = latency.downloadPingMs;
+    this._uploadPingMs = latency.uploadPingMs;
   }
 
   private _setCurrent(sample: RateSample): void {
@@ -205,8 +280,11 @@ export class _SpeedTestContentState extends StateObject {
   private _buildGaugeView(theme: AppTheme): React.ReactElement {
     const stage = this._testStage;
     const text = theme.app.textTheme;
+    const measuringLatency = stage === TestStage.download && this._measuringLatency;
     let line: React.ReactElement;
-    if (stage === TestStage.download) {
+    if (measuringLatency) {
+      line = <Text style={[text.titleMedium, styles.centred]}>Measuring Latency…</Text>;
+    } else if (stage === TestStage.download) {
       line = <Text style={[text.titleMedium, styles.centred]}>{`Testing Download: ${this._downloadProgress}%`}</Text>;
     } else if (stage === TestStage.upload) {
       line = <Text style={[text.titleMedium, styles.centred]}>{`Testing Upload: ${this._uploadProgress}%`}</Text>;
@@ -220,7 +298,7 @@ export class _SpeedTestContentState extends StateObject {
         <View style={styles.gaugeBox}>
           {this._buildMainSpeedGauge(stage, this._currentUnit, theme, this._currentRate)}
         </View>
-        {stage !== TestStage.idle ? this._buildCurrentSpeedDisplay(theme) : null}
+        {stage !== TestStage.idle && !measuringLatency ? this._buildCurrentSpeedDisplay(theme) : null}
         <View style={styles.progressLine} testID="progress-line">
           {line}
         </View>
@@ -274,7 +352,7 @@ export class _SpeedTestContentState extends StateObject {
   _buildCurrentSpeedDisplay(theme: AppTheme): React.ReactElement {
     const shown = `${this._currentRate.toFixed(2)} ${this._currentUnitText}`;
     return (
-      <AnimatedSwitcher id={shown} durationMs={RATE_FADE_MS} style={styles.stretch}>
+      <FadeInOnChange id={shown} durationMs={RATE_FADE_MS} style={styles.stretch} testID="current-rate-fade">
         <Text
           testID="current-rate"
           style={[
@@ -286,7 +364,7 @@ export class _SpeedTestContentState extends StateObject {
         >
           {shown}
         </Text>
-      </AnimatedSwitcher>
+      </FadeInOnChange>
     );
   }
 
@@ -311,6 +389,22 @@ export class _SpeedTestContentState extends StateObject {
           {this._buildResultItem(palette.blue600, 'arrow-downward', 'Download', theme, toMbps(this._downloadRate, this._downloadUnit))}
           {this._buildResultItem(palette.purple600, 'arrow-upward', 'Upload', theme, toMbps(this._uploadRate, this._uploadUnit))}
         </View>
+        <View style={[styles.latency, { borderTopColor: theme.colors.outlineVariant }]} testID="latency-rows">
+          {this._buildLatencyRow('Ping', latencyText(this._pingMs, 0), theme)}
+          {this._buildLatencyRow('Jitter', latencyText(this._jitterMs, 1), theme)}
+          {this._buildLatencyRow('Ping while downloading', latencyText(this._downloadPingMs, 0), theme)}
+          {this._buildLatencyRow('Ping while uploading', latencyText(this._uploadPingMs, 0), theme)}
+        </View>
+      </View>
+    );
+  }
+
+  private _buildLatencyRow(label: string, value: string, theme: AppTheme): React.ReactElement {
+    const text = theme.app.textTheme;
+    return (
+      <View style={styles.latencyRow} testID={`latency-${label.toLowerCase().replace(/ /g, '-')}`} key={label}>
+        <Text style={[text.bodyLarge, styles.latencyLabel, { color: theme.colors.onSurfaceVariant }]}>{label}</Text>
+        <Text style={[text.titleMedium, inter(700), { color: theme.colors.onSurface }]}>{value}</Text>
       </View>
     );
   }
@@ -360,9 +454,21 @@ const styles = StyleSheet.create({
   progressLine: { marginTop: 16, paddingHorizontal: 16 },
   centred: { textAlign: 'center' },
   fabBox: { position: 'absolute', left: 0, right: 0, bottom: 16, alignItems: 'center' },
-  card: { borderRadius: 12, padding: 24, marginHorizontal: 24, alignItems: 'center', minWidth: 300 },
-  results: { flexDirection: 'row', justifyContent: 'space-evenly', alignSelf: 'stretch', marginTop: 24 },
-  resultItem: { alignItems: 'center', paddingHorizontal: 8 },
+  // As wide as the screen allows, so that no value is pushed past the card's edge on narrow phones.
+  card: { borderRadius: 12, padding: 20, marginHorizontal: 16, alignItems: 'center', alignSelf: 'stretch' },
+  // The two columns stay side by side while both values fit, and stack when they do not.
+  results: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-evenly', alignSelf: 'stretch', marginTop: 16 },
+  resultItem: { alignItems: 'center', paddingHorizontal: 8, marginTop: 8 },
+  latency: { alignSelf: 'stretch', marginTop: 20, paddingTop: 12, borderTopWidth: StyleSheet.hairlineWidth },
+  latencyRow: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'space-between',
+    alignItems: 'baseline',
+    columnGap: 12,
+    paddingVertical: 4,
+  },
+  latencyLabel: { flexShrink: 1 },
   gap: { marginTop: 16 },
   gapSmall: { marginTop: 8 },
 });

@@ -268,6 +268,49 @@ export function AnimatedSwitcher({
   );
 }
 
+/**
+ * Shows only its current children and fades them in whenever `id` changes; the previous ones
+ * go at once. For values that change faster than the fade: cross-fading would keep two of them
+ * overlaid. A change during a fade carries on from the opacity reached, so that quick changes
+ * never hold the text faint.
+ */
+export function FadeInOnChange({
+  id,
+  durationMs,
+  style,
+  testID,
+  children,
+}: {
+  id: string;
+  durationMs: number;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+  children: React.ReactNode;
+}) {
+  const [opacity] = useState(() => new Animated.Value(1));
+  const level = useRef(1);
+  const firstId = useRef<string | null>(id);
+  useEffect(() => {
+    const listener = opacity.addListener(({ value }) => (level.current = value));
+    return () => opacity.removeListener(listener);
+  }, [opacity]);
+  useEffect(() => {
+    if (id === firstId.current) return; // the first children: no fade
+    firstId.current = null;
+    // A change after the last fade has finished starts from nothing.
+    if (level.current >= 1) opacity.setValue(0);
+    // Driven from JS: the opacity reached is read back when the next change comes mid-fade.
+    const fade = Animated.timing(opacity, { toValue: 1, duration: durationMs, useNativeDriver: false });
+    fade.start();
+    return () => fade.stop();
+  }, [id, durationMs, opacity]);
+  return (
+    <Animated.View style={[styles.switcher, style, { opacity }]} testID={testID}>
+      {children}
+    </Animated.View>
+  );
+}
+
 // ---------------------------------------------------------------------------------------------
 // The gauge.
 

@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { startDemoServer } from '../../../demo/server';
 import { InternetSpeedTest, NO_CONNECTION, type SpeedTestOptions } from './internet_speed_test';
-import type { RateSample, SpeedTestCallbacks } from './types';
+import type { LatencyFigures, RateSample, SpeedTestCallbacks } from './types';
 
 type DemoServer = Awaited<ReturnType<typeof startDemoServer>>;
 
@@ -29,6 +29,8 @@ function recorder(onEvent?: (name: keyof SpeedTestCallbacks, args: unknown[]) =>
     onStarted: record('onStarted'),
     onServerSelectionStarted: record('onServerSelectionStarted'),
     onServerSelectionDone: record('onServerSelectionDone'),
+    onLatencyStarted: record('onLatencyStarted'),
+    onLatencyComplete: record('onLatencyComplete'),
     onProgress: record('onProgress'),
     onDownloadComplete: record('onDownloadComplete'),
     onUploadComplete: record('onUploadComplete'),
@@ -83,17 +85,25 @@ test('a full run reports in order, with progress paced by time and rates near th
   expect(facility.isTesting).toBe(false);
 
   const names = rec.events.map((e) => e.name);
-  expect(names.slice(0, 3)).toEqual(['onStarted', 'onServerSelectionStarted', 'onServerSelectionDone']);
+  expect(names.slice(0, 5)).toEqual([
+    'onStarted',
+    'onServerSelectionStarted',
+    'onServerSelectionDone',
+    'onLatencyStarted',
+    'onLatencyComplete',
+  ]);
   expect(rec.events[2].args[0]).toEqual({ server: demo.url, latencyMs: expect.any(Number) });
+  const unloaded = rec.events[4].args[0] as LatencyFigures;
+  expect(unloaded).toEqual({ pingMs: expect.any(Number), jitterMs: expect.any(Number), downloadPingMs: null, uploadPingMs: null });
 
   const downDone = names.indexOf('onDownloadComplete');
   const upDone = names.indexOf('onUploadComplete');
-  expect(names.slice(3, downDone).every((n) => n === 'onProgress')).toBe(true);
+  expect(names.slice(5, downDone).every((n) => n === 'onProgress')).toBe(true);
   expect(names.slice(downDone + 1, upDone).every((n) => n === 'onProgress')).toBe(true);
   expect(names.slice(upDone + 1)).toEqual(['onCompleted']);
 
   for (const [from, to, phase] of [
-    [3, downDone, 'download'],
+    [5, downDone, 'download'],
     [downDone + 1, upDone, 'upload'],
   ] as const) {
     const progress = rec.events.slice(from, to).map((e) => e.args as [number, RateSample]);
@@ -114,7 +124,101 @@ test('a full run reports in order, with progress paced by time and rates near th
     expect(mbit(final)).toBeLessThan(LINE_MBPS * 1.15);
     expect(final.unit).toBe('megabitsPerSecond');
   }
-  expect(rec.events[upDone + 1].args).toEqual([rec.events[downDone].args[0], rec.events[upDone].args[0]]);
+  expect(rec.events[upDone + 1].args).toEqual([
+    rec.events[downDone].args[0],
+    rec.events[upDone].args[0],
+    { ...unloaded, downloadPingMs: expect.any(Number), uploadPingMs: expect.any(Number) },
+  ]);
+});
+
+/** Runs the facility to its last report; answers every report, in order. */
+async function runToEnd(options: SpeedTestOptions, stopAfterLatency = false): Promise<Recorder['events']> {
+  const facility = new InternetSpeedTest(options);
+  const rec = recorder((name) => stopAfterLatency && name === 'onLatencyComplete' && facility.cancelTest());
+  facility.startTesting(rec.callbacks);
+  await rec.done;
+  return rec.events;
+}
+
+const figuresOf = (events: Recorder['events'], name: 'onLatencyComplete' | 'onCompleted') => {
+  const event = events.find((e) => e.name === name);
+  return (name === 'onCompleted' ? event?.args[2] : event?.args[0]) as LatencyFigures | undefined;
+};
+
+test('on a delayed line that queues under load: ping near the delay, loaded pings near delay + queue', async () => {
+  demo.ctx.delayMs = 40;
+  demo.ctx.queueMs = 120;
+  const events = await runToEnd({ servers: [demo.url], ...FAST, loadedPingEveryMs: 150 });
+  const unloaded = figuresOf(events, 'onLatencyComplete')!;
+  const figures = figuresOf(events, 'onCompleted')!;
+  expect(figures.pingMs).toBe(unloaded.pingMs);
+  expect(figures.jitterMs).toBe(unloaded.jitterMs);
+  // A loaded machine adds to a round trip, never takes from it; accuracy is the benchmark's job.
+  expect(figures.pingMs).toBeGreaterThanOrEqual(40);
+  expect(figures.pingMs).toBeLessThan(40 + 20);
+  expect(figures.jitterMs).toBeLessThan(10);
+  for (const loaded of [figures.downloadPingMs, figures.uploadPingMs]) {
+    expect(loaded).toBeGreaterThanOrEqual(160);
+    expect(loaded).toBeLessThan(160 + 30);
+  }
+  const down = events.find((e) => e.name === 'onDownloadComplete')!.args[0] as RateSample;
+  expect(mbit(down)).toBeGreaterThan(LINE_MBPS * 0.6);
+});
+
+describe('a ping server that misbehaves', () => {
+  let server: http.Server;
+  let url: string;
+  let answer: (res: http.ServerResponse) => void;
+
+  beforeEach(async () => {
+    server = http.createServer((req, res) => answer(res));
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterEach(async () => {
+    server.closeAllConnections();
+    await new Promise((r) => server.close(r));
+  });
+
+  const after = (ms: number, headers: http.OutgoingHttpHeaders) => (res: http.ServerResponse) =>
+    setTimeout(() => res.writeHead(200, { 'Content-Length': 0, ...headers }).end(), ms);
+
+  test.each<[string, (res: http.ServerResponse) => void, (pingMs: number) => void]>([
+    ['reports its own 60 ms in Server-Timing: they are taken off', after(60, { 'Server-Timing': 'app;dur=60' }), (ms) => expect(ms).toBeLessThan(30)],
+    ['claims more time than the round trip took: the claim is ignored', after(60, { 'Server-Timing': 'app;dur=5000' }), (ms) => expect(ms).toBeGreaterThanOrEqual(55)],
+    ['sends a broken header: the round trip stands', after(60, { 'Server-Timing': 'app;dur=6o' }), (ms) => expect(ms).toBeGreaterThanOrEqual(55)],
+  ])('the server %s', async (_name, how, check) => {
+    answer = how;
+    const figures = figuresOf(await runToEnd({ servers: [url], ...FAST }, true), 'onLatencyComplete')!;
+    check(figures.pingMs!);
+  });
+
+  test('ping answers with a body past the cap are no answers', async () => {
+    answer = (res) => res.writeHead(200, { 'Content-Length': 1 << 20 }).end(Buffer.alloc(1 << 20));
+    const events = await runToEnd({ servers: [url], ...FAST });
+    expect(events).toEqual([{ name: 'onError', args: [NO_CONNECTION, NO_CONNECTION] }]);
+  });
+});
+
+test('pings that stop being answered after server selection: the rates still come, the latency is null', async () => {
+  let pingsFail = false;
+  const started = Date.now();
+  const flaky: typeof fetch = (input, init) =>
+    pingsFail && String(input).includes('bytes=0&')
+      ? Promise.reject(new TypeError('fetch failed'))
+      : fetch(input, init);
+  const facility = new InternetSpeedTest({ servers: [demo.url], ...FAST, fetch: flaky });
+  const rec = recorder((name) => name === 'onServerSelectionDone' && (pingsFail = true));
+  facility.startTesting(rec.callbacks);
+  await rec.done;
+  const none = { pingMs: null, jitterMs: null, downloadPingMs: null, uploadPingMs: null };
+  expect(figuresOf(rec.events, 'onLatencyComplete')).toEqual(none);
+  expect(figuresOf(rec.events, 'onCompleted')).toEqual(none);
+  const [down, up] = rec.events.at(-1)!.args as RateSample[];
+  expect(mbit(down)).toBeGreaterThan(0);
+  expect(mbit(up)).toBeGreaterThan(0);
+  // Three failures in a row end the stage: it does not wait out its time limit.
+  expect(Date.now() - started).toBeLessThan(FAST.downloadMs! + FAST.uploadMs! + 4000);
 });
 
 test('a start while a run is under way is ignored; after the run a start works again', async () => {
@@ -215,4 +319,20 @@ test('cancel stops the run at once: cancelled is its last report and the facilit
   expect(rec.events.filter((e) => e.name === 'onProgress')).toHaveLength(1);
   facility.cancelTest(); // nothing runs: no report
   expect(rec.events.length).toBe(count);
+});
+
+test('once a run is cancelled mid-phase it sends no request any more', async () => {
+  let requests = 0;
+  const counting: typeof fetch = (input, init) => {
+    requests++;
+    return fetch(input, init);
+  };
+  const facility = new InternetSpeedTest({ servers: [demo.url], ...FAST, loadedPingEveryMs: 100, fetch: counting });
+  // Cancelled once the loaded pings have begun, after the grace mark.
+  const rec = recorder((name, args) => name === 'onProgress' && (args[0] as number) > 50 && facility.cancelTest());
+  facility.startTesting(rec.callbacks);
+  await rec.done;
+  const atCancel = requests;
+  await sleep(600);
+  expect(requests).toBe(atCancel);
 });

@@ -1,4 +1,6 @@
+import { meanAbsoluteDifference, median, roundTripMs, serverTimingMs } from './latency';
 import type {
+  LatencyFigures,
   RateSample,
   ServerSelection,
   SpeedTestCallbacks,
@@ -12,13 +14,17 @@ import type {
  * `GET /__down?bytes=N` answers N bytes, `POST /__up` takes a body and answers when all of it
  * has arrived.
  *
- * How it measures: several parallel transfers for a fixed time per phase; the first part of
+ * How it measures: first the unloaded round trip, as a series of empty downloads on a warm
+ * connection; then several parallel transfers for a fixed time per phase; the first part of
  * each phase (TCP ramp-up, server bursts) is a grace period that the final rate leaves out.
  * Download counts bytes as the bodies stream in. Upload counts a request's bytes only once the
  * server has answered it: bytes handed to the socket may still sit in kernel buffers (megabytes
  * per connection), so counting them reads far too high on slow lines. Upload requests are sized
  * from the measured rate so that each stream completes several per second, and the rate is the
  * slope of a line fitted through the completions, which keeps a request's granularity out of it.
+ * While each phase's transfers run, an empty download on a request of its own times the round
+ * trip under load (the bufferbloat a tunnel user feels); its few hundred bytes a second are
+ * noise beside any line worth measuring.
  */
 
 export interface SpeedTestOptions {
@@ -41,13 +47,21 @@ export interface SpeedTestOptions {
   pings?: number;
   /** How long an upload request should take on the line. */
   uploadTargetMs?: number;
+  /** Unloaded round trips counted, after one that warms the connection. */
+  latencySamples?: number;
+  /** Longest the unloaded latency stage may take. */
+  latencyStageMs?: number;
+  /** Pace of the loaded round-trip samples during the transfers; 0 takes none. */
+  loadedPingEveryMs?: number;
   fetch?: typeof fetch;
 }
 
 type Settings = Required<Omit<SpeedTestOptions, 'fetch' | 'servers'>>;
 
 export const DEFAULT_SETTINGS: Settings = {
-  downloadStreams: 6,
+  // Android's HTTP client runs at most five requests per host at once (browsers six): four
+  // streams leave room for the loaded round-trip samples, which would otherwise queue.
+  downloadStreams: 4,
   uploadStreams: 3,
   downloadMs: 10_000,
   uploadMs: 10_000,
@@ -58,6 +72,9 @@ export const DEFAULT_SETTINGS: Settings = {
   probeTimeoutMs: 3_000,
   pings: 3,
   uploadTargetMs: 250,
+  latencySamples: 20,
+  latencyStageMs: 8_000,
+  loadedPingEveryMs: 300,
 };
 
 /** What one download request asks for; a phase aborts whatever is still arriving. */
@@ -66,6 +83,11 @@ export const UPLOAD_MIN_BYTES = 8 * 1024;
 export const UPLOAD_MAX_BYTES = 16 * 1024 * 1024;
 
 export const NO_CONNECTION = 'No internet connection';
+
+/** An empty download answers a few hundred bytes; one that sends more is not a ping answer. */
+export const MAX_PING_BODY_BYTES = 16 * 1024;
+/** Consecutive unanswered pings that end the latency stage early. */
+const PING_FAILURES_TO_GIVE_UP = 3;
 
 /** A rate in bits per second as a sample: megabits at or above 1 Mb/s, kilobits below. */
 export function toSample(phase: TestPhase, bitsPerSecond: number): RateSample {
@@ -195,6 +217,55 @@ class UploadMeter implements Meter {
   }
 }
 
+interface PhaseResult {
+  sample: RateSample;
+  /** Median round trip while the phase's transfers ran; null when none was answered. */
+  pingMs: number | null;
+}
+
+/**
+ * Round trips under load: one ping at a time, started every `everyMs` (later when the last
+ * answer is later), until stopped. The first pays for a connection of its own and is not counted.
+ */
+class LoadedPinger {
+  private readonly samples: number[] = [];
+  private running = false;
+
+  /** `controller` belongs to the run, so that ending the run in any way stops the pings too. */
+  constructor(
+    private readonly controller: AbortController,
+    private readonly everyMs: number,
+    private readonly ping: (signal: AbortSignal) => Promise<number | null>,
+  ) {}
+
+  start(): void {
+    if (this.everyMs <= 0 || this.running || this.controller.signal.aborted) return;
+    this.running = true;
+    void this.loop();
+  }
+
+  stop(): void {
+    this.controller.abort();
+  }
+
+  median(): number | null {
+    return median(this.samples.slice(1).filter((ms) => !Number.isNaN(ms)));
+  }
+
+  private async loop(): Promise<void> {
+    const signal = this.controller.signal;
+    while (!signal.aborted) {
+      const started = now();
+      const ms = await this.ping(signal);
+      if (signal.aborted) return;
+      // An unanswered ping keeps its place, so that the first counted one is always the second.
+      this.samples.push(ms ?? NaN);
+      const wait = started + this.everyMs - now();
+      if (wait > 0) await abortableDelay(wait, signal);
+    }
+  }
+}
+
 /** One measurement: owns its timers and requests, and delivers its reports until it ends. */
 class Run {
   private finished = false;
@@ -232,15 +303,23 @@ class Run {
       this.report(() => this.callbacks.onServerSelectionDone(selection));
 
       if (this.finished) return;
+      this.report(() => this.callbacks.onLatencyStarted?.());
+      const unloaded = await this.unloadedLatency(selection.server);
+      if (this.finished) return;
+      const latency: LatencyFigures = { ...unloaded, downloadPingMs: null, uploadPingMs: null };
+      this.report(() => this.callbacks.onLatencyComplete?.(latency));
+
+      if (this.finished) return;
       const download = await this.download(selection.server);
-      this.report(() => this.callbacks.onProgress(100, download));
-      this.report(() => this.callbacks.onDownloadComplete(download));
+      this.report(() => this.callbacks.onProgress(100, download.sample));
+      this.report(() => this.callbacks.onDownloadComplete(download.sample));
 
       if (this.finished) return;
       const upload = await this.upload(selection.server);
-      this.report(() => this.callbacks.onProgress(100, upload));
-      this.report(() => this.callbacks.onUploadComplete(upload));
-      this.end(() => this.callbacks.onCompleted(download, upload));
+      this.report(() => this.callbacks.onProgress(100, upload.sample));
+      this.report(() => this.callbacks.onUploadComplete(upload.sample));
+      const figures: LatencyFigures = { ...latency, downloadPingMs: download.pingMs, uploadPingMs: upload.pingMs };
+      this.end(() => this.callbacks.onCompleted(download.sample, upload.sample, figures));
     } catch (error) {
       if (this.finished) return;
       const message = error instanceof RunError ? error.userMessage : 'Speed test failed';
@@ -274,26 +353,55 @@ class Run {
     return best;
   }
 
-  /** Milliseconds for one empty download, or null when the server does not answer in time. */
-  private async timedProbe(server: string): Promise<number | null> {
+  /**
+   * The round trip of one empty download in milliseconds, less the time the server says it
+   * spent; null when the server does not answer in time, fails, or sends a body of any size.
+   */
+  private async timedProbe(server: string, outer?: AbortSignal): Promise<number | null> {
     const controller = this.controller();
     const timer = this.after(this.s.probeTimeoutMs, () => controller.abort());
+    const stop = () => controller.abort();
+    outer?.addEventListener('abort', stop);
+    if (outer?.aborted) controller.abort();
     const started = now();
     try {
       const response = await this.fetchFn(`${server}/__down?bytes=0&r=${token()}`, { signal: controller.signal });
-      await response.arrayBuffer();
-      return response.ok ? now() - started : null;
+      // The answer's head is the round trip; the (empty) body only frees the connection.
+      const observed = now() - started;
+      const bodyOk = await drainCapped(response, MAX_PING_BODY_BYTES);
+      if (!response.ok || !bodyOk) return null;
+      return roundTripMs(observed, serverTimingMs(response.headers.get('server-timing')));
     } catch {
       return null;
     } finally {
+      outer?.removeEventListener('abort', stop);
       this.clearTimer(timer);
       this.controllers.delete(controller);
     }
   }
 
+  // --- latency ---
+
+  /** Sequential pings on the chosen server; the first pays for the connection and is not counted. */
+  private async unloadedLatency(server: string): Promise<Pick<LatencyFigures, 'pingMs' | 'jitterMs'>> {
+    const deadline = now() + this.s.latencyStageMs;
+    const samples: number[] = [];
+    let failures = 0;
+    for (let i = 0; i <= this.s.latencySamples && !this.finished && now() < deadline; i++) {
+      const ms = await this.timedProbe(server);
+      if (ms === null) {
+        if (++failures >= PING_FAILURES_TO_GIVE_UP) break;
+        continue;
+      }
+      failures = 0;
+      if (i > 0) samples.push(ms);
+    }
+    return { pingMs: median(samples), jitterMs: meanAbsoluteDifference(samples) };
+  }
+
   // --- phases ---
 
-  private download(server: string): Promise<RateSample> {
+  private download(server: string): Promise<PhaseResult> {
     const controller = this.controller();
     const meter = new DownloadMeter(now());
     const streams = Array.from({ length: this.s.downloadStreams }, () =>
@@ -316,7 +424,7 @@ class Run {
     }
   }
 
-  private upload(server: string): Promise<RateSample> {
+  private upload(server: string): Promise<PhaseResult> {
     const controller = this.controller();
     const meter = new UploadMeter(now());
     const payload = this.owner._uploadPayload();
@@ -346,8 +454,9 @@ class Run {
   }
 
   /**
-   * Drives one phase: progress reports at a fixed pace, the grace mark, the fixed end, stall
-   * detection, and the first failure of any stream. Resolves with the phase's final sample.
+   * Drives one phase: progress reports at a fixed pace, the grace mark, the loaded round trips
+   * from the grace mark on, the fixed end, stall detection, and the first failure of any stream.
+   * Resolves with the phase's final sample and loaded round trip.
    */
   private phase(
     name: TestPhase,
@@ -355,11 +464,12 @@ class Run {
     meter: Meter,
     streams: Promise<void>[],
     controller: AbortController,
-  ): Promise<RateSample> {
+  ): Promise<PhaseResult> {
     const duration = name === 'download' ? this.s.downloadMs : this.s.uploadMs;
     const grace = name === 'download' ? this.s.downloadGraceMs : this.s.uploadGraceMs;
     const startedAt = now();
-    return new Promise<RateSample>((resolve, reject) => {
+    const pinger = new LoadedPinger(this.controller(), this.s.loadedPingEveryMs, (signal) => this.timedProbe(server, signal));
+    return new Promise<PhaseResult>((resolve, reject) => {
       let settled = false;
       let seenTotal = meter.total;
       let activeAt = startedAt;
@@ -368,6 +478,7 @@ class Run {
         this.clearTimer(graceTimer);
         this.clearTimer(endTimer);
         this.clearInterval(ticker);
+        pinger.stop();
         controller.abort();
         this.controllers.delete(controller);
         // Lets the aborted transfers wind down before the next phase, but never waits long.
@@ -379,11 +490,14 @@ class Run {
           error instanceof RunError ? error : new RunError(`${PHASE_NAME[name]} failed`, String(error));
         void stop().then(() => reject(failure));
       };
-      const graceTimer = this.after(grace, () => meter.markGrace(now()));
+      const graceTimer = this.after(grace, () => {
+        meter.markGrace(now());
+        pinger.start();
+      });
       const endTimer = this.after(duration, () => {
         if (settled) return;
-        const sample = toSample(name, meter.rate(now()));
-        void stop().then(() => resolve(sample));
+        const result = { sample: toSample(name, meter.rate(now())), pingMs: pinger.median() };
+        void stop().then(() => resolve(result));
       });
       const ticker = this.every(this.s.reportEveryMs, () => {
         if (settled) return;
@@ -487,6 +601,37 @@ function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
+function abortableDelay(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      signal.removeEventListener('abort', done);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    signal.addEventListener('abort', done);
+  });
+}
+
+/**
+ * Reads a body to its end unless it grows past `maxBytes`; true when it stayed within. Bodies
+ * that the platform cannot stream are read whole (the caller's time limit bounds that wait).
+ */
+async function drainCapped(response: Response, maxBytes: number): Promise<boolean> {
+  const reader = response.body?.getReader();
+  if (!reader) return (await response.arrayBuffer()).byteLength <= maxBytes;
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return true;
+    total += value.byteLength;
+    if (total > maxBytes) {
+      void reader.cancel().catch(() => {});
+      return false;
+    }
+  }
+}
+
 let counter = 0;
 /** Makes each request's address unique, so that no cache on the way answers it. */
 function token(): string {
@@ -522,12 +667,13 @@ export class InternetSpeedTest implements SpeedTestFacility {
     return this.run !== null;
   }
 
-  startTesting(callbacks: SpeedTestCallbacks): void {
-    if (this.run !== null) return;
+  startTesting(callbacks: SpeedTestCallbacks): boolean {
+    if (this.run !== null) return false;
     const fetchFn = this.options.fetch ?? ((input, init) => fetch(input, init));
     const run = new Run(this, callbacks, this.options.servers, this.settings, fetchFn);
     this.run = run;
     void run.execute();
+    return true;
   }
 
   cancelTest(): void {
