@@ -10,6 +10,7 @@ const BENCHES = [
   { file: 'speed_accuracy.js', nodeArgs: [] },
   { file: 'speed_latency.js', nodeArgs: [] },
   { file: 'catalogue_decode.js', nodeArgs: ['--expose-gc'] },
+  { file: 'search_filter.js', nodeArgs: [] },
   { file: 'probe.js', nodeArgs: [] },
 ];
 

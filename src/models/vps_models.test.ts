@@ -212,3 +212,19 @@ describe('VlessModel configFragment', () => {
     expect(() => TrojanModel.fromJson({ config: 'vless://id@h:443?sni=%FF#x' })).not.toThrow();
   });
 });
+
+describe('expiryDate', () => {
+  test.each(['ssh', 'vless', 'trojan'] as const)('%s keeps the date, converted on read; without the key it says nothing', (kind) => {
+    const record = FACTORIES[kind](element('{"expiry_date":"2025-13-01T00:00:00Z","server_name":"n"}')) as { expiryDate?: number };
+    expect(record.expiryDate).toBe(Date.UTC(2026, 0, 1));
+    // The declared fields stay what they were.
+    expect(Object.keys(record)).not.toContain('expiryDate');
+    expect((FACTORIES[kind](element('{}')) as { expiryDate?: number }).expiryDate).toBeUndefined();
+  });
+
+  test('a SOCKS or Shadowsocks record carries none, whatever the element says', () => {
+    for (const kind of ['socks', 'shadowsocks'] as const) {
+      expect((FACTORIES[kind](element('{"expiry_date":"2025-01-31"}')) as { expiryDate?: number }).expiryDate).toBeUndefined();
+    }
+  });
+});

@@ -5,10 +5,12 @@
  * throw a TypeError; a bad date or link query a FormatError; an out-of-range timestamp a
  * RangeError. A JSON null counts as a missing key.
  *
- * "expiry_date", "createdAt" and "updatedAt" are checked but not kept: nothing reads them.
+ * SSH, VLESS and Trojan records keep their checked "expiry_date" text and give it converted as
+ * `expiryDate` (the cards' expiry line, "Hide expired"); "createdAt" and "updatedAt" are checked
+ * but not kept: nothing reads them.
  */
 import { parseInteger } from './int_parse';
-import { MAX_EPOCH_MS, checkIsoDate } from './iso_date';
+import { MAX_EPOCH_MS, checkIsoDate, parseIsoDate } from './iso_date';
 import type { JsonObject } from './json_reader';
 import { vlessFragment } from './vless_link';
 
@@ -30,10 +32,23 @@ function checkText(value: unknown, key: string): void {
   }
 }
 
-function checkExpiry(value: unknown): void {
-  if (value === undefined || value === null) return;
+/**
+ * Where a record keeps its "expiry_date" text. A symbol key keeps it out of the record's declared
+ * fields (what listing or spreading a record gives), and storing the checked text, not its
+ * conversion, keeps the decode of a list as fast as before: the conversion runs when read.
+ */
+const EXPIRY = Symbol('expiry_date');
+
+/** The "expiry_date" text once checked; undefined when the key is missing (its default, thirty days from now, says nothing). */
+function checkedExpiry(value: unknown): string | undefined {
+  if (value === undefined || value === null) return undefined;
   if (typeof value !== 'string') throw new TypeError('"expiry_date" is not a string');
   checkIsoDate(value);
+  return value;
+}
+
+function expiryOf(text: string | undefined): number | undefined {
+  return text === undefined ? undefined : parseIsoDate(text);
 }
 
 function checkMillis(value: unknown, key: string): void {
@@ -55,13 +70,24 @@ export class SshModel {
   readonly status: string;
   readonly serverName: string;
 
-  constructor(username: string, password: string, ipAddress: string, config: string, status: string, serverName: string) {
+  /** "expiry_date" as received, checked. */
+  readonly [EXPIRY]: string | undefined;
+  constructor(
+    username: string,
+    password: string,
+    ipAddress: string,
+    config: string,
+    status: string,
+    serverName: string,
+    expiryDate?: string,
+  ) {
     this.username = username;
     this.password = password;
     this.ipAddress = ipAddress;
     this.config = config;
     this.status = status;
     this.serverName = serverName;
+    this[EXPIRY] = expiryDate;
     Object.freeze(this);
   }
 
@@ -73,10 +99,15 @@ export class SshModel {
       text(json.config, '', 'config'),
       text(json.status, 'inactive', 'status'),
       text(json.server_name, '', 'server_name'),
+      checkedExpiry(json.expiry_date),
     );
-    checkExpiry(json.expiry_date);
     checkTimestamps(json);
     return record;
+  }
+
+  /** When the account expires, in ms since the epoch (by the catalogue's date rules); undefined when it does not say. */
+  get expiryDate(): number | undefined {
+    return expiryOf(this[EXPIRY]);
   }
 
   /** The part of `ipAddress` before its first ":" (all of it without one). */
@@ -101,23 +132,32 @@ export class VlessModel {
   readonly configFragment: string | undefined;
   readonly serverName: string;
 
-  constructor(config: string, status: string, configFragment: string | undefined, serverName: string) {
+  /** "expiry_date" as received, checked. */
+  readonly [EXPIRY]: string | undefined;
+  constructor(config: string, status: string, configFragment: string | undefined, serverName: string, expiryDate?: string) {
     this.config = config;
     this.status = status;
     this.configFragment = configFragment;
     this.serverName = serverName;
+    this[EXPIRY] = expiryDate;
     Object.freeze(this);
   }
 
   static fromJson(json: JsonObject): VlessModel {
     const config = text(json.config, '', 'config');
     const configFragment = vlessFragment(config);
-    const record = new VlessModel(config, text(json.status, 'inactive', 'status'), configFragment, text(json.server_name, '', 'server_name'));
+    const status = text(json.status, 'inactive', 'status');
+    const serverName = text(json.server_name, '', 'server_name');
     checkText(json.username, 'username');
     checkText(json.password, 'password');
-    checkExpiry(json.expiry_date);
+    const record = new VlessModel(config, status, configFragment, serverName, checkedExpiry(json.expiry_date));
     checkTimestamps(json);
     return record;
+  }
+
+  /** When the account expires, in ms since the epoch (by the catalogue's date rules); undefined when it does not say. */
+  get expiryDate(): number | undefined {
+    return expiryOf(this[EXPIRY]);
   }
 }
 
@@ -126,21 +166,31 @@ export class TrojanModel {
   readonly status: string;
   readonly serverName: string;
 
-  constructor(config: string, status: string, serverName: string) {
+  /** "expiry_date" as received, checked. */
+  readonly [EXPIRY]: string | undefined;
+  constructor(config: string, status: string, serverName: string, expiryDate?: string) {
     this.config = config;
     this.status = status;
     this.serverName = serverName;
+    this[EXPIRY] = expiryDate;
     Object.freeze(this);
   }
 
   static fromJson(json: JsonObject): TrojanModel {
-    const record = new TrojanModel(text(json.config, '', 'config'), text(json.status, 'inactive', 'status'), text(json.server_name, '', 'server_name'));
+    const config = text(json.config, '', 'config');
+    const status = text(json.status, 'inactive', 'status');
+    const serverName = text(json.server_name, '', 'server_name');
     checkText(json.username, 'username');
     checkText(json.password, 'password');
     checkText(json.ip_address, 'ip_address');
-    checkExpiry(json.expiry_date);
+    const record = new TrojanModel(config, status, serverName, checkedExpiry(json.expiry_date));
     checkTimestamps(json);
     return record;
+  }
+
+  /** When the account expires, in ms since the epoch (by the catalogue's date rules); undefined when it does not say. */
+  get expiryDate(): number | undefined {
+    return expiryOf(this[EXPIRY]);
   }
 }
 

@@ -10,6 +10,9 @@ import { showConfirmation } from '../ui/bottom_messages';
 import { contentColumn } from '../ui/content_column';
 import { PullToRefreshFlatList, PullToRefreshScrollView } from '../ui/pull_to_refresh';
 import { CopyButton, TOUCH_TARGET } from './server_list/card';
+import { entriesOf, type ListEntry } from './server_list/list_entries';
+import { matchesAll, queryWords, searchTextOf } from './server_list/list_search';
+import { CLEAR_SEARCH, CountLine, FilterChip, noMatchTitle, SearchField } from './server_list/search_controls';
 
 export const SNI_ASSET_PATH = 'assets/sni_config.json';
 
@@ -48,10 +51,91 @@ export function chipColor(tag: string, primary: string): string {
   return QUALITY_TAGS.has(tag) ? primary : palette.grey500;
 }
 
+/** What the search reads of a host: title, host, description, category and tags. */
+function sniSearchText(entry: SniEntry): string {
+  return searchTextOf([entry.title, entry.host, entry.description, entry.category, ...entry.tags]);
+}
+
 export class _SniScreenState extends StateObject {
   _sniPackages: readonly SniEntry[] = [];
   _isLoading = true;
   _errorMessage: string | null = null;
+
+  /** The search field's text and the filter; they outlive a reload and die with the page. */
+  private _query = '';
+  private _queryWords: readonly string[] = [];
+  private _activeOnly = false;
+  /** The entries of the newest document with their folded search texts, built once per load. */
+  private _indexed: { readonly of: readonly SniEntry[]; readonly entries: readonly ListEntry<SniEntry>[]; readonly texts: readonly string[] } | null = null;
+  private _shownCache: { readonly of: readonly SniEntry[]; readonly words: readonly string[]; readonly activeOnly: boolean; readonly shown: readonly ListEntry<SniEntry>[] } | null = null;
+
+  get query(): string {
+    return this._query;
+  }
+
+  get activeOnly(): boolean {
+    return this._activeOnly;
+  }
+
+  get narrowing(): boolean {
+    return this._queryWords.length > 0 || this._activeOnly;
+  }
+
+  readonly setQuery = (query: string): void => {
+    if (query === this._query) return;
+    this.setState(() => {
+      this._query = query;
+      this._queryWords = queryWords(query);
+    });
+  };
+
+  readonly setActiveOnly = (on: boolean): void => {
+    this.setState(() => {
+      this._activeOnly = on;
+    });
+  };
+
+  readonly clearSearch = (): void => {
+    this.setState(() => {
+      this._query = '';
+      this._queryWords = [];
+      this._activeOnly = false;
+    });
+  };
+
+  /** Every entry with its position in the whole document; stable under the search. */
+  get entries(): readonly ListEntry<SniEntry>[] {
+    return this._index().entries;
+  }
+
+  /** The entries the search and the filter leave, in document order. */
+  get shown(): readonly ListEntry<SniEntry>[] {
+    const index = this._index();
+    const words = this._queryWords;
+    const activeOnly = this._activeOnly;
+    const cache = this._shownCache;
+    if (cache !== null && cache.of === index.of && cache.words === words && cache.activeOnly === activeOnly) return cache.shown;
+    let shown = index.entries;
+    if (this.narrowing) {
+      const kept: ListEntry<SniEntry>[] = [];
+      for (const entry of index.entries) {
+        if (activeOnly && entry.record.status !== ACTIVE_STATUS) continue;
+        if (words.length > 0 && !matchesAll(index.texts[entry.index], words)) continue;
+        kept.push(entry);
+      }
+      shown = kept;
+    }
+    this._shownCache = { of: index.of, words, activeOnly, shown };
+    return shown;
+  }
+
+  private _index() {
+    const packages = this._sniPackages;
+    if (this._indexed?.of !== packages) {
+      this._indexed = { of: packages, entries: entriesOf(packages), texts: packages.map(sniSearchText) };
+    }
+    return this._indexed;
+  }
   override initState(): void {
     void this._fetchSniData();
   }
@@ -100,22 +184,37 @@ export class _SniScreenState extends StateObject {
       return <ErrorPanel theme={theme} message={this._errorMessage} onRetry={start} />;
     }
     if (this._sniPackages.length > 0) {
+      const shown = this.shown;
       return (
-        <PullToRefreshFlatList
-          testID="sni-list"
-          data={this._sniPackages}
-          keyExtractor={(_, index) => String(index)}
-          renderItem={({ item, index }) => (
-            <HostCard entry={item} index={index} theme={theme} onCopy={(host) => this._copyToClipboard(host)} />
+        <View style={styles.fill}>
+          <View testID="sni-toolbar" style={styles.toolbar}>
+            <SearchField value={this._query} onChangeText={this.setQuery} placeholder="Search hosts" />
+            <View style={styles.toolbarChips}>
+              <FilterChip label="Active only" selected={this._activeOnly} onToggle={this.setActiveOnly} />
+            </View>
+            {this.narrowing ? <CountLine shown={shown.length} total={this._sniPackages.length} /> : null}
+          </View>
+          {shown.length === 0 ? (
+            <NoMatchPanel theme={theme} query={this._query} onClear={this.clearSearch} />
+          ) : (
+            <PullToRefreshFlatList
+              testID="sni-list"
+              data={shown}
+              keyExtractor={keyOfSniEntry}
+              renderItem={({ item }) => (
+                <HostCard entry={item.record} index={item.index} theme={theme} onCopy={(host) => this._copyToClipboard(host)} />
+              )}
+              contentContainerStyle={styles.listContent}
+              // A short list still fills the tab, so it can be pulled anywhere.
+              style={styles.fill}
+              alwaysBounceVertical
+              keyboardShouldPersistTaps="handled"
+              refreshing={this._isLoading}
+              onRefresh={() => void refresh()}
+              indicatorColor={theme.colors.primary}
+            />
           )}
-          contentContainerStyle={styles.listContent}
-          // A short list still fills the tab, so it can be pulled anywhere.
-          style={styles.fill}
-          alwaysBounceVertical
-          refreshing={this._isLoading}
-          onRefresh={() => void refresh()}
-          indicatorColor={theme.colors.primary}
-        />
+        </View>
       );
     }
     return <EmptyPanel theme={theme} onRefresh={start} />;
@@ -155,6 +254,19 @@ function ErrorPanel({ theme, message, onRetry }: { theme: AppTheme; message: str
         {message}
       </Text>
       <FilledButton theme={theme} icon="refresh" label="Try Again" onPress={onRetry} />
+    </View>
+  );
+}
+
+const keyOfSniEntry = (entry: ListEntry<SniEntry>): string => String(entry.index);
+
+/** In the list's place when the search leaves no host; its button clears the query and the filter. */
+function NoMatchPanel({ theme, query, onClear }: { theme: AppTheme; query: string; onClear: () => void }) {
+  return (
+    <View style={styles.centred} testID="sni-no-match">
+      <MaterialIcons name="search-off" size={48} color={palette.grey500} />
+      <Text style={[styles.heading, theme.app.textTheme.titleLarge, inter(700)]}>{noMatchTitle('hosts', query)}</Text>
+      <FilledButton theme={theme} icon="clear" label={CLEAR_SEARCH} onPress={onClear} />
     </View>
   );
 }
@@ -291,6 +403,9 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   grow: { flexGrow: 1 },
   listContent: { ...contentColumn, paddingVertical: 8, flexGrow: 1 },
+  // In the same centred column as the cards it acts on.
+  toolbar: { ...contentColumn, paddingHorizontal: 16, paddingTop: 8 },
+  toolbarChips: { flexDirection: 'row', alignItems: 'center' },
   centred: { ...contentColumn, flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   heading: { marginTop: 16, textAlign: 'center' },
   panelText: { marginTop: 12, textAlign: 'center' },

@@ -8,18 +8,21 @@ import { inter, useAppTheme, withOpacity, type AppTheme } from '../theme';
 import { copyWithConfirmation } from '../ui/copy_feedback';
 import { useQrCodeLayer, type QrSubject } from '../ui/qr_code_layer';
 import { COURIER, CopyButton, ServerCard, TOUCH_TARGET } from './server_list/card';
+import { ExpiryLine } from './server_list/expiry_line';
 import { LatencyChip } from './server_list/latency_chip';
 import type { ListLatency } from './server_list/list_latency';
+import { serverSearch } from './server_list/list_search';
 import { ServerListToolbar } from './server_list/list_toolbar';
 import { ReadOnlyField } from './server_list/read_only_field';
 import { ServerListState } from './server_list/server_list_state';
 import { displayName, SSH_TAB, type IconName } from './server_list/tabs';
-import { ServerListPage } from './server_list/views';
+import { NoMatchView, ServerListPage } from './server_list/views';
 
 /** The SSH tab's state: its own catalogue service and the pending SSH list. */
 export class _SshScreenState extends ServerListState<SshModel> {
   constructor(readonly _apiService: ApiService = new ApiService()) {
     super();
+    this._searchable = serverSearch(SSH_TAB);
   }
 
   protected override get _protocol() {
@@ -117,6 +120,7 @@ const SshCard = memo(function SshCard({
       badgeIcon="bolt"
       badgeIconColor={theme.colors.primary}
       badgeBackground={theme.colors.secondary}
+      below={<ExpiryLine expiry={record.expiryDate} />}
       action={
         <View style={styles.actions}>
           {onShowQr ? (
@@ -172,6 +176,7 @@ export function SshScreen() {
       renderCard={renderCard}
       toolbar={<ServerListToolbar state={state} tab={SSH_TAB} />}
       listScroll={state.listScroll}
+      noMatch={<NoMatchView query={state.query} onClear={state.clearSearch} />}
     />
   );
 }

@@ -84,6 +84,7 @@ export function ServerCard({
   badgeIconColor,
   badgeBackground,
   summary,
+  below,
   action,
   latency,
   children,
@@ -95,6 +96,8 @@ export function ServerCard({
   badgeIcon: IconName;
   badgeIconColor: string;
   badgeBackground: string;
+  /** A further line under those (the account's expiry). */
+  below?: React.ReactNode;
   action?: React.ReactNode;
   /** The latency chip, at the end of the header's text, before the action. */
   latency?: React.ReactNode;
@@ -125,6 +128,7 @@ export function ServerCard({
               {summary}
             </Text>
           )}
+          {below}
         </View>
         {latency}
         {action}

@@ -5,6 +5,7 @@ import { endpointOf, endpointSummary } from '../../models/endpoint';
 import { inter, useAppTheme, withOpacity } from '../../theme';
 import type { QrSubject } from '../../ui/qr_code_layer';
 import { COURIER, CopyButton, ServerCard } from './card';
+import { ExpiryLine } from './expiry_line';
 import { LatencyChip } from './latency_chip';
 import type { ListLatency } from './list_latency';
 import { COMMON_TEXTS, displayName, type LinkTab } from './tabs';
@@ -15,6 +16,8 @@ export interface LinkRecord {
   status: string;
   config: string;
   configFragment?: string;
+  /** SSH, VLESS and Trojan records: when the account expires. */
+  expiryDate?: number;
 }
 
 /** One account of a link tab: its header and the link block with the copy button. */
@@ -51,6 +54,7 @@ export const LinkCard = memo(function LinkCard({
       badgeIcon={tab.badgeIcon}
       badgeIconColor={badge}
       badgeBackground={badge}
+      below={<ExpiryLine expiry={record.expiryDate} />}
       latency={latency && <LatencyChip latency={latency} index={index} />}
     >
       <View style={[styles.block, { backgroundColor: withOpacity(theme.colors.onSurface, 0.05) }]}>

@@ -2,16 +2,18 @@ import React, { useCallback } from 'react';
 import { copyWithConfirmation } from '../../ui/copy_feedback';
 import { useQrCodeLayer } from '../../ui/qr_code_layer';
 import { LinkCard, type LinkRecord } from './link_card';
+import { serverSearch } from './list_search';
 import { ServerListToolbar } from './list_toolbar';
 import type { PendingFetch } from './pending_fetch';
 import { ServerListState } from './server_list_state';
 import type { LinkTab } from './tabs';
-import { ServerListPage } from './views';
+import { NoMatchView, ServerListPage } from './views';
 
 /** The state of a link tab: the shared pending fetch, and the copy with the tab's confirmation. */
 export abstract class LinkListState<T extends LinkRecord> extends ServerListState<T> {
   constructor(readonly tab: LinkTab) {
     super();
+    this._searchable = serverSearch(tab);
   }
 
   protected override get _protocol() {
@@ -53,6 +55,7 @@ export function LinkListPage<T extends LinkRecord>({
       renderCard={renderCard}
       toolbar={<ServerListToolbar state={state} tab={tab} />}
       listScroll={state.listScroll}
+      noMatch={<NoMatchView query={state.query} onClear={state.clearSearch} />}
     />
   );
 }

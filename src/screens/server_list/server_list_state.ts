@@ -4,11 +4,57 @@ import type { ProbeScheduler } from '../../services/probe_scheduler';
 import { StateObject } from '../../state_object';
 import { appProbeScheduler } from './app_probe';
 import { entriesOf, type ListEntry } from './list_entries';
+import { isExpired, matchesAll, queryWords, type Searchable } from './list_search';
 import { ListLatency, orderByLatency } from './list_latency';
 import { PendingFetch } from './pending_fetch';
 import type { Protocol } from './tabs';
 
 const NO_ENTRIES: readonly ListEntry<never>[] = Object.freeze([]);
+
+/** How long one slice of search indexing may hold the thread. */
+const INDEX_SLICE_MS = 8;
+
+/**
+ * A list's search texts, folded, and its expiry dates, converted once (so "Hide expired" costs
+ * a comparison per record, not a date parse), each by the record's index.
+ */
+class SearchIndex<T> {
+  readonly texts: string[];
+  /** NaN where the record gives no date; null where the tab's records carry none. */
+  readonly expiries: Float64Array | null;
+  private _filled = 0;
+
+  constructor(
+    private readonly search: Searchable<T>,
+    readonly entries: readonly ListEntry<T>[],
+  ) {
+    this.texts = new Array<string>(entries.length);
+    this.expiries = search.expiry === undefined ? null : new Float64Array(entries.length);
+  }
+
+  /** Indexes records until `deadline` (a performance.now() time); true once all are in. */
+  fill(deadline: number): boolean {
+    const { search, entries, texts, expiries } = this;
+    const expiry = search.expiry;
+    let i = this._filled;
+    while (i < entries.length) {
+      const end = Math.min(entries.length, i + 64);
+      for (; i < end; i++) {
+        const entry = entries[i];
+        texts[entry.index] = search.text(entry.record, entry.index);
+        if (expiries !== null && expiry !== undefined) expiries[entry.index] = expiry(entry.record) ?? Number.NaN;
+      }
+      if (performance.now() >= deadline) break;
+    }
+    this._filled = i;
+    return i === entries.length;
+  }
+}
+
+/** Every record with all of `words` has all of `earlier`: each earlier word lies inside a new one. */
+function refines(words: readonly string[], earlier: readonly string[]): boolean {
+  return earlier.every((old) => words.some((word) => word.includes(old)));
+}
 
 /**
  * What the five server tabs' states share: one pending fetch of the tab's list, started on
@@ -32,6 +78,23 @@ export abstract class ServerListState<T> extends StateObject {
   /** When the latency order was last applied, and the timer of the next one. */
   private _reorderedAt = -Infinity;
   private _reorderTimer: ReturnType<typeof setTimeout> | null = null;
+
+  /** How this tab's search reads its records; null for a list without search. */
+  protected _searchable: Searchable<T> | null = null;
+  /** The newest list's search index, filled in slices after the list arrives. */
+  private _searchIndex: SearchIndex<T> | null = null;
+  private _query = '';
+  private _queryWords: readonly string[] = [];
+  private _activeOnly = false;
+  private _hideExpired = false;
+  /** What the last narrowing kept, and from which list and toolbar state. */
+  private _lastNarrowed: {
+    readonly of: readonly ListEntry<T>[];
+    readonly words: readonly string[];
+    readonly activeOnly: boolean;
+    readonly hideExpired: boolean;
+    readonly kept: readonly ListEntry<T>[];
+  } | null = null;
 
   /** The scheduler given, or the app's, taken when first needed. */
   private _scheduler: ProbeScheduler | null;
@@ -142,8 +205,26 @@ export abstract class ServerListState<T> extends StateObject {
     return shown;
   }
 
-  /** Per-list work, once for each list that arrives (off the decode path and off every keystroke). */
+  /**
+   * Per-list work, once for each list that arrives (off the decode path and off every keystroke).
+   * The search index is built in slices of a few milliseconds after the first frame, so a long
+   * list draws its first cards without waiting for it; a search that comes sooner finishes it.
+   * The list's latency starts here too.
+   */
   protected _listArrived(entries: readonly ListEntry<T>[]): void {
+    this._startLatency(entries);
+    const search = this._searchable;
+    if (search === null) return;
+    const index = new SearchIndex(search, entries);
+    this._searchIndex = index;
+    const step = () => {
+      if (this._searchIndex !== index || !this.mounted) return;
+      if (!index.fill(performance.now() + INDEX_SLICE_MS)) setTimeout(step, 0);
+    };
+    setTimeout(step, 0);
+  }
+
+  private _startLatency(entries: readonly ListEntry<T>[]): void {
     this._latency?.dispose();
     this._latency = null;
     const protocol = this._protocol;
@@ -184,8 +265,98 @@ export abstract class ServerListState<T> extends StateObject {
 
   /** The toolbar's query and filters. */
   protected _narrow(entries: readonly ListEntry<T>[]): readonly ListEntry<T>[] {
-    return entries;
+    const search = this._searchable;
+    if (search === null || !this.narrowing) {
+      this._lastNarrowed = null;
+      return entries;
+    }
+    const words = this._queryWords;
+    const activeOnly = this._activeOnly;
+    const hideExpired = this._hideExpired;
+    // Typing on narrows what the last keystroke left: a record that has every new word has
+    // every old one when each old word lies inside a new one, and the filters are unchanged.
+    const last = this._lastNarrowed;
+    const from =
+      last !== null && last.of === entries && last.activeOnly === activeOnly && last.hideExpired === hideExpired && refines(words, last.words)
+        ? last.kept
+        : entries;
+    const index = this._searchIndex;
+    if (index === null || index.entries !== entries) return entries;
+    index.fill(Infinity);
+    const texts = index.texts;
+    const expiries = hideExpired ? index.expiries : null;
+    const now = Date.now();
+    // Built only once a record drops out: while all match, the answer is `from` itself.
+    let kept: ListEntry<T>[] | null = null;
+    for (let i = 0; i < from.length; i++) {
+      const entry = from[i];
+      const keep =
+        (!activeOnly || search.active(entry.record)) &&
+        // NaN (no date) is never expired.
+        (expiries === null || !isExpired(expiries[entry.index], now)) &&
+        matchesAll(texts[entry.index], words);
+      if (keep) {
+        if (kept !== null) kept.push(entry);
+      } else if (kept === null) {
+        kept = from.slice(0, i);
+      }
+    }
+    const result = kept ?? from;
+    this._lastNarrowed = { of: entries, words, activeOnly, hideExpired, kept: result };
+    return result;
   }
+
+  /** The search field's text, as typed; it lives as long as the page. */
+  get query(): string {
+    return this._query;
+  }
+
+  get activeOnly(): boolean {
+    return this._activeOnly;
+  }
+
+  get hideExpired(): boolean {
+    return this._hideExpired;
+  }
+
+  /** The records of this tab say when they expire, so "Hide expired" applies. */
+  get canHideExpired(): boolean {
+    return this._searchable?.expiry !== undefined;
+  }
+
+  /** A query or a filter is narrowing the list. */
+  get narrowing(): boolean {
+    return this._queryWords.length > 0 || this._activeOnly || (this._hideExpired && this.canHideExpired);
+  }
+
+  readonly setQuery = (query: string): void => {
+    if (!this.mounted || query === this._query) return;
+    this._query = query;
+    this._queryWords = queryWords(query);
+    this._shownChanged();
+  };
+
+  readonly setActiveOnly = (on: boolean): void => {
+    if (!this.mounted) return;
+    this._activeOnly = on;
+    this._shownChanged();
+  };
+
+  readonly setHideExpired = (on: boolean): void => {
+    if (!this.mounted) return;
+    this._hideExpired = on;
+    this._shownChanged();
+  };
+
+  /** The no-match view's "Clear search": the query and the filters go. */
+  readonly clearSearch = (): void => {
+    if (!this.mounted) return;
+    this._query = '';
+    this._queryWords = [];
+    this._activeOnly = false;
+    this._hideExpired = false;
+    this._shownChanged();
+  };
 
   /** The toolbar's sort; list order when it is off. */
   protected _order(entries: readonly ListEntry<T>[]): readonly ListEntry<T>[] {

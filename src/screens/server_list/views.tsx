@@ -8,6 +8,7 @@ import { PullToRefreshFlatList } from '../../ui/pull_to_refresh';
 import { keyOfEntry, type ListEntry } from './list_entries';
 import { selectView, type PendingFetch } from './pending_fetch';
 import { TOUCH_TARGET } from './card';
+import { CLEAR_SEARCH, noMatchTitle } from './search_controls';
 import { COMMON_TEXTS, type ServerTab } from './tabs';
 
 /** Centred icon-on-a-circle with a title and a text: the frame of the three non-list views. */
@@ -76,6 +77,25 @@ export type ListScrollHandlers = Pick<
 >;
 
 /**
+ * In the list's place when the toolbar leaves nothing of a list that has records. Not the empty
+ * view: that one stays for an empty catalogue.
+ */
+export function NoMatchView({ query, onClear }: { query: string; onClear: () => void }) {
+  const theme = useAppTheme();
+  return (
+    <StatusView testID="server-list-no-match">
+      <View style={[styles.circle, { backgroundColor: withOpacity(theme.colors.onSurface, 0.06) }]}>
+        <MaterialIcons name="search-off" size={44} color={theme.app.iconColor} />
+      </View>
+      <Text style={[theme.app.textTheme.titleLarge, styles.title]}>{noMatchTitle('servers', query)}</Text>
+      <Button mode="contained" onPress={onClear} style={styles.button} labelStyle={inter(600)}>
+        {CLEAR_SEARCH}
+      </Button>
+    </StatusView>
+  );
+}
+
+/**
  * A server tab's page: the view its newest pending fetch calls for. The list is built as it
  * scrolls, with a bounded window of mounted cards, inside the pull-to-refresh area. Above the
  * list sits the tab's toolbar; `shown` is what it leaves of the list, in its order, and when it
@@ -107,14 +127,42 @@ export function ServerListPage<T>({
   listScroll?: ListScrollHandlers;
 }) {
   const theme = useAppTheme();
-  // A new order or a narrower list can swap every mounted card at once: that redraw is rendered
-  // in the background, in slices, so the thread stays free for scrolling and taps meanwhile.
-  // A list that has just arrived is drawn at once, never after a frame of the one before.
-  const latest = useMemo(() => ({ pending, shown }), [pending, shown]);
-  const deferred = useDeferredValue(latest);
-  const data = deferred.pending === pending ? deferred.shown : shown;
   const renderItem = useCallback<ListRenderItem<ListEntry<T>>>(({ item }) => renderCard(item.record, item.index), [renderCard]);
   const outcome = pending.outcome;
+  // A keystroke redraws the field at once and the cards after it, in a render React can break
+  // up: a long list's cards never hold up the typing. A new list is drawn at once.
+  const current = useMemo(() => ({ outcome, shown }), [outcome, shown]);
+  const deferred = useDeferredValue(current);
+  const listed = deferred.outcome === outcome ? deferred.shown : shown;
+  const primary = theme.colors.primary;
+  // Built again only when what it draws changes: a keystroke's first render leaves it alone.
+  const list = useMemo(
+    () => (
+      <PullToRefreshFlatList<ListEntry<T>>
+        testID="server-list"
+        data={listed}
+        keyExtractor={keyOfEntry}
+        renderItem={renderItem}
+        // The pending fetch is replaced at once, so the indicator never waits for data.
+        refreshing={false}
+        // A tap on a card while the search keyboard is up reaches the card at once.
+        keyboardShouldPersistTaps="handled"
+        onRefresh={onRefresh}
+        indicatorColor={primary}
+        contentContainerStyle={styles.listContent}
+        initialNumToRender={6}
+        maxToRenderPerBatch={8}
+        windowSize={5}
+        removeClippedSubviews
+        onScrollBeginDrag={listScroll?.onScrollBeginDrag}
+        onScrollEndDrag={listScroll?.onScrollEndDrag}
+        onMomentumScrollEnd={listScroll?.onMomentumScrollEnd}
+        onScroll={listScroll?.onScroll}
+        scrollEventThrottle={listScroll ? 100 : undefined}
+      />
+    ),
+    [listed, renderItem, onRefresh, primary, listScroll],
+  );
   let body: React.ReactElement;
   switch (selectView(outcome)) {
     case 'loading':
@@ -131,29 +179,10 @@ export function ServerListPage<T>({
         <>
           {/* In the same centred column as the cards it acts on. */}
           {toolbar ? <View style={contentColumn}>{toolbar}</View> : null}
-          {data.length === 0 && noMatch ? (
+          {listed.length === 0 && noMatch ? (
             noMatch
           ) : (
-            <PullToRefreshFlatList<ListEntry<T>>
-              testID="server-list"
-              data={data}
-              keyExtractor={keyOfEntry}
-              renderItem={renderItem}
-              // The pending fetch is replaced at once, so the indicator never waits for data.
-              refreshing={false}
-              onRefresh={onRefresh}
-              indicatorColor={theme.colors.primary}
-              contentContainerStyle={styles.listContent}
-              initialNumToRender={6}
-              maxToRenderPerBatch={8}
-              windowSize={5}
-              removeClippedSubviews
-              onScrollBeginDrag={listScroll?.onScrollBeginDrag}
-              onScrollEndDrag={listScroll?.onScrollEndDrag}
-              onMomentumScrollEnd={listScroll?.onMomentumScrollEnd}
-              onScroll={listScroll?.onScroll}
-              scrollEventThrottle={listScroll ? 100 : undefined}
-            />
+            list
           )}
         </>
       );

@@ -1,0 +1,143 @@
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { apiUrl, launch, openPastGate, openTab, screenshot, setScenario, type TabName } from './lib';
+
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  browser = await launch();
+  await setScenario({});
+  // The phone the toolbar is laid out for.
+  context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1 });
+  page = await context.newPage();
+  await openPastGate(page);
+});
+afterAll(async () => {
+  await setScenario({});
+  await context?.close();
+  await browser?.close();
+});
+
+const page_ = (tab: TabName) => page.getByTestId(`page-${tab}`);
+const titles = (tab: TabName) => page_(tab).getByTestId('server-card-title').allTextContents();
+
+async function served(list: string): Promise<Record<string, unknown>[]> {
+  return (await (await fetch(`${apiUrl}/api/${list}`)).json()) as Record<string, unknown>[];
+}
+
+async function reopen(tab: TabName): Promise<void> {
+  await openTab(page, tab === 'ssh' ? 'vless' : 'ssh');
+  await openTab(page, tab);
+}
+
+/** Taps the drawn search field and types, as a user would. */
+async function search(scope: Locator, placeholder: string, text: string): Promise<void> {
+  await scope.getByRole('button', { name: placeholder }).click();
+  const field = scope.getByPlaceholder(placeholder);
+  await expect(field.evaluate((el) => el === document.activeElement)).resolves.toBe(true);
+  await field.pressSequentially(text);
+}
+
+async function box(locator: Locator) {
+  const b = await locator.boundingBox();
+  if (!b) throw new Error('not laid out');
+  return b;
+}
+
+test('SSH: the search field is not focused until tapped; a query narrows the cards and counts them', async () => {
+  await setScenario({});
+  await reopen('ssh');
+  const ssh = page_('ssh');
+  await ssh.getByTestId('server-card').first().waitFor();
+  await expect(page.evaluate(() => document.activeElement?.tagName)).resolves.not.toBe('INPUT');
+  const toolbar = ssh.getByTestId('list-toolbar');
+  // Slim: search row and chip row, well under a fifth of the phone's height.
+  expect((await box(toolbar)).height).toBeLessThanOrEqual(120);
+  for (const target of [ssh.getByRole('button', { name: 'Search servers' }), ssh.getByRole('checkbox', { name: 'Active only' }), ssh.getByRole('checkbox', { name: 'Hide expired' })]) {
+    expect((await box(target)).height).toBeGreaterThanOrEqual(48);
+  }
+  await screenshot(page, 'search-ssh-toolbar');
+
+  const records = await served('ssh');
+  await search(ssh, 'Search servers', 'frankfurt');
+  const expected = records.filter((r) => /Frankfurt/.test(String(r.server_name ?? ''))).map((r) => String(r.server_name));
+  expect(expected.length).toBeGreaterThan(1);
+  await page.waitForFunction(
+    (n) => document.querySelectorAll('[data-testid="page-ssh"] [data-testid="server-card"]').length === n,
+    expected.length,
+  );
+  expect(await titles('ssh')).toEqual(expected);
+  await expect(ssh.getByTestId('search-count').textContent()).resolves.toBe(`${expected.length} of ${records.length}`);
+  const clear = ssh.getByRole('button', { name: 'Clear search' });
+  expect((await box(clear)).width).toBeGreaterThanOrEqual(48);
+  await screenshot(page, 'search-ssh-frankfurt');
+
+  // Every demo account has expired by now: hiding them leaves nothing, and says so.
+  await ssh.getByRole('checkbox', { name: 'Hide expired' }).click();
+  await ssh.getByText('No servers match "frankfurt"').waitFor();
+  await expect(ssh.getByTestId('search-count').textContent()).resolves.toBe(`0 of ${records.length}`);
+  await screenshot(page, 'search-ssh-no-match');
+  await ssh.getByTestId('server-list-no-match').getByRole('button', { name: 'Clear search' }).click();
+  await page.waitForFunction(() => !document.querySelector('[data-testid="page-ssh"] [data-testid="search-count"]'));
+  await expect(ssh.getByRole('checkbox', { name: 'Hide expired' }).getAttribute('aria-checked')).resolves.toBe('false');
+  await ssh.getByTestId('server-card').first().waitFor();
+  await expect(ssh.getByTestId('expiry-line').first().textContent()).resolves.toMatch(/^Expired \d{4}-\d{2}-\d{2}$/);
+});
+
+test('VLESS: link words find the accounts whose link names them; "Active only" narrows further', async () => {
+  await setScenario({});
+  await reopen('vless');
+  const vless = page_('vless');
+  await vless.getByTestId('server-card').first().waitFor();
+  const records = await served('vless');
+  const reality = records.filter((r) => String(r.config).includes('security=reality'));
+  const activeReality = reality.filter((r) => r.status === 'active');
+  expect(activeReality.length).toBeLessThan(reality.length);
+
+  await search(vless, 'Search servers', 'reality');
+  await vless.getByText(`${reality.length} of ${records.length}`).waitFor();
+  await vless.getByRole('checkbox', { name: 'Active only' }).click();
+  await vless.getByText(`${activeReality.length} of ${records.length}`).waitFor();
+  const shown = await vless.getByTestId('config-link').allTextContents();
+  expect(shown.length).toBeGreaterThan(0);
+  for (const link of shown) expect(link).toContain('security=reality');
+  await screenshot(page, 'search-vless-reality-active');
+});
+
+test('SNI: its own field and "Active only"; no match names the query and clears', async () => {
+  await openTab(page, 'sni');
+  const sni = page_('sni');
+  await sni.getByTestId('sni-card-0').waitFor();
+  await search(sni, 'Search hosts', 'gaming');
+  await sni.getByTestId('search-count').waitFor();
+  const count = await sni.getByTestId('search-count').textContent();
+  expect(count).toMatch(/^\d+ of 41$/);
+  const hosts = await sni.getByTestId('sni-title').allTextContents();
+  expect(hosts.length).toBe(Number(count?.split(' ')[0]));
+  await sni.getByRole('checkbox', { name: 'Active only' }).click();
+  for (const status of await sni.getByTestId('sni-status').allTextContents()) expect(status).toBe('Active');
+  await screenshot(page, 'search-sni-gaming-active');
+
+  await sni.getByPlaceholder('Search hosts').fill('zzzz');
+  await sni.getByText('No hosts match "zzzz"').waitFor();
+  await screenshot(page, 'search-sni-no-match');
+  await sni.getByTestId('sni-no-match').getByRole('button', { name: 'Clear search' }).click();
+  await sni.getByTestId('sni-card-0').waitFor();
+  await expect(sni.getByTestId('search-count').count()).resolves.toBe(0);
+});
+
+test('desktop: the toolbar spans the list', async () => {
+  const desk = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  const p = await desk.newPage();
+  try {
+    await openPastGate(p);
+    await p.getByTestId('page-ssh').getByTestId('server-card').first().waitFor();
+    await p.getByTestId('page-ssh').getByRole('button', { name: 'Search servers' }).click();
+    await p.getByTestId('page-ssh').getByPlaceholder('Search servers').pressSequentially('paris');
+    await p.getByTestId('page-ssh').getByTestId('search-count').waitFor();
+    await screenshot(p, 'search-ssh-desktop');
+  } finally {
+    await desk.close();
+  }
+});

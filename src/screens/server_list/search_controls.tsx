@@ -1,0 +1,178 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import React, { useState } from 'react';
+import { Platform, Pressable, StyleSheet, Text, TextInput, View, type TextStyle } from 'react-native';
+import { inter, useAppTheme, withOpacity } from '../../theme';
+
+export const CLEAR_SEARCH = 'Clear search';
+
+/**
+ * The browser draws its focus ring with outline-style auto, which ignores outlineWidth; the field
+ * shows the focus itself. React Native's style types know no 'none' here, hence the cast.
+ */
+const NO_FOCUS_RING = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : null;
+
+/**
+ * The no-match title: 'No servers match "<query>"'. With only the filters narrowing there is no
+ * query to quote, so it names the filters instead.
+ */
+export function noMatchTitle(what: 'servers' | 'hosts', query: string): string {
+  const q = query.trim();
+  return q === '' ? `No ${what} match the filters` : `No ${what} match "${q}"`;
+}
+
+/**
+ * A one-line search field with a clear control. Until it is tapped it is only drawn (a button
+ * that looks like the field): so it takes focus only when tapped, and a list that is never
+ * searched carries no text input. Once tapped it is a real field, focused, and stays one while it
+ * holds a query; the keyboard is the platform's, so on Android the back key closes it first.
+ */
+export function SearchField({
+  value,
+  onChangeText,
+  placeholder,
+}: {
+  value: string;
+  onChangeText: (text: string) => void;
+  placeholder: string;
+}) {
+  const theme = useAppTheme();
+  const [editing, setEditing] = useState(false);
+  const [focused, setFocused] = useState(false);
+  const muted = theme.colors.onSurfaceVariant;
+  const fieldStyle = [
+    styles.field,
+    { backgroundColor: theme.colors.elevation.level3 },
+    // The whole field shows the focus, in place of the browser's ring around the bare input.
+    focused && { borderColor: theme.colors.primary },
+  ];
+  const icon = <MaterialIcons name="search" size={22} color={muted} style={styles.searchIcon} />;
+  if (!editing && value === '') {
+    return (
+      <Pressable
+        testID="search-field"
+        accessibilityRole="button"
+        accessibilityLabel={placeholder}
+        onPress={() => setEditing(true)}
+        style={fieldStyle}
+      >
+        {icon}
+        <Text numberOfLines={1} style={[theme.app.textTheme.bodyLarge, styles.placeholder, { color: muted }]}>
+          {placeholder}
+        </Text>
+      </Pressable>
+    );
+  }
+  return (
+    <View testID="search-field" style={fieldStyle}>
+      {icon}
+      <TextInput
+        testID="search-input"
+        value={value}
+        onChangeText={onChangeText}
+        // Mounted by the tap on the drawn field, so focusing here is that tap's focus.
+        autoFocus={editing}
+        onFocus={() => {
+          setEditing(true);
+          setFocused(true);
+        }}
+        onBlur={() => {
+          setEditing(false);
+          setFocused(false);
+        }}
+        placeholder={placeholder}
+        placeholderTextColor={muted}
+        accessibilityLabel={placeholder}
+        autoCapitalize="none"
+        autoCorrect={false}
+        autoComplete="off"
+        spellCheck={false}
+        returnKeyType="search"
+        enterKeyHint="search"
+        selectionColor={theme.colors.primary}
+        underlineColorAndroid="transparent"
+        style={[theme.app.textTheme.bodyLarge, styles.input, NO_FOCUS_RING, { color: theme.colors.onSurface }]}
+      />
+      {value !== '' ? (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={CLEAR_SEARCH}
+          onPress={() => onChangeText('')}
+          // The field's 2-point border on each side makes up the rest of a 48-point target.
+          hitSlop={{ top: 2, bottom: 2 }}
+          style={({ pressed }) => [styles.clear, pressed && { backgroundColor: withOpacity(theme.colors.onSurface, 0.12) }]}
+        >
+          <MaterialIcons name="close" size={22} color={muted} />
+        </Pressable>
+      ) : null}
+    </View>
+  );
+}
+
+/**
+ * A filter chip: a 32-high chip inside a 48-high touch target, a check mark while it is on.
+ * Screen readers hear a checkbox with its state.
+ */
+export function FilterChip({ label, selected, onToggle }: { label: string; selected: boolean; onToggle: (on: boolean) => void }) {
+  const theme = useAppTheme();
+  const fg = selected ? theme.colors.onSecondaryContainer : theme.colors.onSurfaceVariant;
+  return (
+    <Pressable
+      accessibilityRole="checkbox"
+      accessibilityLabel={label}
+      accessibilityState={{ checked: selected }}
+      // The web reads the state from aria-* only.
+      aria-checked={selected}
+      onPress={() => onToggle(!selected)}
+      style={styles.chipTarget}
+    >
+      {({ pressed }) => (
+        <View
+          style={[
+            styles.chip,
+            selected
+              ? { backgroundColor: theme.colors.secondaryContainer, borderColor: theme.colors.secondaryContainer }
+              : { borderColor: theme.colors.outline },
+            pressed && styles.pressed,
+          ]}
+        >
+          {selected ? <MaterialIcons name="check" size={18} color={fg} style={styles.check} /> : null}
+          <Text style={[styles.chipText, { color: fg }]}>{label}</Text>
+        </View>
+      )}
+    </Pressable>
+  );
+}
+
+/** "N of M", while a query or a filter narrows the list; read out as it changes. */
+export function CountLine({ shown, total }: { shown: number; total: number }) {
+  const theme = useAppTheme();
+  return (
+    <Text
+      testID="search-count"
+      accessibilityLiveRegion="polite"
+      style={[theme.app.textTheme.bodySmall, styles.count]}
+    >{`${shown} of ${total}`}</Text>
+  );
+}
+
+const styles = StyleSheet.create({
+  field: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    height: 48,
+    borderRadius: 24,
+    paddingLeft: 14,
+    borderWidth: 2,
+    borderColor: 'transparent',
+  },
+  searchIcon: { marginRight: 8 },
+  placeholder: { flex: 1 },
+  input: { flex: 1, minWidth: 0, height: 44, paddingVertical: 0, borderWidth: 0, outlineWidth: 0 },
+  clear: { width: 48, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
+  chipTarget: { minHeight: 48, justifyContent: 'center' },
+  chip: { flexDirection: 'row', alignItems: 'center', height: 32, borderRadius: 8, borderWidth: 1, paddingHorizontal: 12 },
+  pressed: { opacity: 0.8 },
+  check: { marginLeft: -4, marginRight: 4 },
+  chipText: { fontSize: 14, ...inter(500) },
+  count: { paddingBottom: 4 },
+});
