@@ -58,6 +58,21 @@ async function answered(tab: TabName, n: number): Promise<void> {
   );
 }
 
+/**
+ * A real click at the control's centre. (Playwright's own click, when its first try meets
+ * something else at that point, scrolls ancestors that the app keeps unscrollable, and the
+ * pages stay shifted for the rest of the run.)
+ */
+async function clickAt(p: Page, target: ReturnType<Page['getByRole']>): Promise<void> {
+  const box = (await target.boundingBox())!;
+  await p.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+}
+
+/** The left edge of the tab's page: 0 when it sits where it belongs. */
+function pageLeft(p: Page, tab: TabName): Promise<number> {
+  return p.getByTestId(`page-${tab}`).evaluate((el: HTMLElement) => Math.round(el.getBoundingClientRect().left));
+}
+
 /** Sort rank as the toggle orders: figures by value, then failures, then no address, then pending. */
 function rank(chip: string | null): number {
   if (chip === null || chip === 'pending') return 3e9;
@@ -79,8 +94,9 @@ describe.each(TABS)('%s tab', (tab) => {
 
     const toggle = page.getByTestId(`page-${tab}`).getByRole('switch', { name: 'Sort by latency' });
     expect((await toggle.boundingBox())!.height).toBeGreaterThanOrEqual(48);
-    await toggle.click();
+    await clickAt(page, toggle);
     await page.waitForTimeout(400);
+    expect(await pageLeft(page, tab)).toBe(0);
     const sorted = await cardsOf(page, tab);
     const ranks = sorted.map((c) => rank(c.chip));
     expect(ranks).toEqual([...ranks].sort((a, b) => a - b));
@@ -88,7 +104,7 @@ describe.each(TABS)('%s tab', (tab) => {
     await screenshot(page, `latency-${tab}-sorted`);
 
     // Off again: list order (the list may have built more cards since: compare what both hold).
-    await toggle.click();
+    await clickAt(page, toggle);
     await page.waitForTimeout(300);
     const again = (await cardsOf(page, tab)).map((c) => c.title);
     const n = Math.min(again.length, listed.length);
@@ -138,7 +154,7 @@ test('10,000 accounts: answers and re-sorting cost no long main-thread task, and
 
   // At rest: the sort turned on, then re-sorted as each batch of answers lands.
   const before = answers;
-  await ssh.getByRole('switch', { name: 'Sort by latency' }).click();
+  await clickAt(page, ssh.getByRole('switch', { name: 'Sort by latency' }));
   const orders = new Set<string>();
   for (let k = 0; k < 12; k++) {
     await page.waitForTimeout(500);
