@@ -25,6 +25,8 @@ const VARIANTS = {
     EXPO_PUBLIC_CATALOGUE_IDLE_TIMEOUT_MS: '3000',
     EXPO_PUBLIC_CATALOGUE_TOTAL_TIMEOUT_MS: '8000',
   },
+  // The web preview as built without a latency relay.
+  norelay: { EXPO_PUBLIC_DEMO_AD_SECONDS: '1', EXPO_PUBLIC_PROBE_RELAY: '' },
 };
 
 function exportVariant(name, env) {

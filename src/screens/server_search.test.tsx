@@ -39,15 +39,22 @@ beforeEach(() => {
   for (const k of Object.keys(calls)) delete calls[k];
 });
 
+// A list that has just changed lays out its cells on a timer of its own; each step lets it run
+// inside act, so its redraw is not taken for a stray update (and a real one is not lost).
+const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 100)));
+afterEach(settle);
+
 const titles = () => screen.queryAllByTestId('server-card-title').map((t) => t.props.children as string);
 const count = () => screen.queryByTestId('search-count')?.props.children ?? null;
 
 /** Taps the drawn field, which becomes the real one, and types into it. */
-function type(placeholder: string, text: string) {
+async function type(placeholder: string, text: string) {
   if (screen.UNSAFE_queryAllByType(TextInput).every((f) => f.props.placeholder !== placeholder)) {
     fireEvent.press(screen.getByLabelText(placeholder));
+    await settle();
   }
   fireEvent.changeText(screen.getByPlaceholderText(placeholder), text);
+  await settle();
 }
 
 const DAY = 86_400_000;
@@ -71,24 +78,28 @@ describe('SSH tab search', () => {
     expect(screen.UNSAFE_queryAllByType(TextInput).some((f) => f.props.placeholder === 'Search servers')).toBe(false);
     expect(count()).toBeNull();
     fireEvent.press(screen.getByLabelText('Search servers'));
+    await settle();
     const field = screen.getByPlaceholderText('Search servers');
     expect(field.props.autoFocus).toBe(true);
     fireEvent.changeText(field, 'ZURICH');
+    await settle();
     expect(titles()).toEqual(['Zürich 1', 'Zürich 2']);
     expect(count()).toBe('2 of 4');
     fireEvent.changeText(field, 'zurich ch2');
+    await settle();
     expect(titles()).toEqual(['Zürich 2']);
     // The clear control empties the query; the whole list and no count come back.
     fireEvent.press(screen.getByLabelText('Clear search'));
+    await settle();
     expect(titles()).toEqual(['Zürich 1', 'München 1', 'SSH Server 3', 'Zürich 2']);
     expect(count()).toBeNull();
   });
 
   test('a nameless record keeps its position title after filtering, and is found by it', async () => {
     await shown();
-    type('Search servers', '192.0.2.7');
+    await type('Search servers', '192.0.2.7');
     expect(titles()).toEqual(['SSH Server 3']);
-    type('Search servers', 'ssh server 3');
+    await type('Search servers', 'ssh server 3');
     expect(titles()).toEqual(['SSH Server 3']);
   });
 
@@ -96,16 +107,20 @@ describe('SSH tab search', () => {
     await shown();
     const chip = (label: string) => screen.getByRole('checkbox', { name: label });
     fireEvent.press(chip('Active only'));
+    await settle();
     expect(chip('Active only').props.accessibilityState).toMatchObject({ checked: true });
     expect(titles()).toEqual(['Zürich 1', 'SSH Server 3', 'Zürich 2']);
     expect(count()).toBe('3 of 4');
     fireEvent.press(chip('Hide expired'));
+    await settle();
     // A record without a date is not expired.
     expect(titles()).toEqual(['Zürich 1', 'SSH Server 3']);
-    type('Search servers', 'zurich');
+    await type('Search servers', 'zurich');
     expect(titles()).toEqual(['Zürich 1']);
     fireEvent.press(chip('Active only'));
+    await settle();
     fireEvent.press(chip('Hide expired'));
+    await settle();
     expect(titles()).toEqual(['Zürich 1', 'Zürich 2']);
   });
 
@@ -122,12 +137,14 @@ describe('SSH tab search', () => {
   test('no match: its own view; "Clear search" clears the query and the filters', async () => {
     await shown();
     fireEvent.press(screen.getByRole('checkbox', { name: 'Active only' }));
-    type('Search servers', 'osaka');
+    await settle();
+    await type('Search servers', 'osaka');
     expect(titles()).toEqual([]);
     expect(screen.getByText('No servers match "osaka"')).toBeTruthy();
     expect(screen.queryByText('No SSH Servers Found')).toBeNull();
     expect(count()).toBe('0 of 4');
     fireEvent.press(within(screen.getByTestId('server-list-no-match')).getByRole('button', { name: 'Clear search' }));
+    await settle();
     expect(titles()).toHaveLength(4);
     expect(screen.getByRole('checkbox', { name: 'Active only' }).props.accessibilityState).toMatchObject({ checked: false });
     expect(screen.getByLabelText('Search servers')).toBeTruthy();
@@ -142,7 +159,7 @@ describe('SSH tab search', () => {
 
   test('pull-to-refresh keeps the query and filters the new list', async () => {
     await shown();
-    type('Search servers', 'zurich');
+    await type('Search servers', 'zurich');
     expect(titles()).toHaveLength(2);
     const state = lastSshState();
     act(() => state.reload());
@@ -184,7 +201,7 @@ describe('link tabs', () => {
       ['example.org 443', ['Paris']],
       ['vless', ['VLESS - Tokyo%201', 'Paris']],
     ] as const) {
-      type('Search servers', query);
+      await type('Search servers', query);
       expect([query, titles()]).toEqual([query, found]);
     }
     expect(screen.getByRole('checkbox', { name: 'Hide expired' })).toBeTruthy();

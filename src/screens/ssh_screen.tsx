@@ -9,6 +9,8 @@ import { copyWithConfirmation } from '../ui/copy_feedback';
 import { useQrCodeLayer, type QrSubject } from '../ui/qr_code_layer';
 import { COURIER, CopyButton, ServerCard, TOUCH_TARGET } from './server_list/card';
 import { ExpiryLine } from './server_list/expiry_line';
+import { LatencyChip } from './server_list/latency_chip';
+import type { ListLatency } from './server_list/list_latency';
 import { serverSearch } from './server_list/list_search';
 import { ServerListToolbar } from './server_list/list_toolbar';
 import { ReadOnlyField } from './server_list/read_only_field';
@@ -21,6 +23,10 @@ export class _SshScreenState extends ServerListState<SshModel> {
   constructor(readonly _apiService: ApiService = new ApiService()) {
     super();
     this._searchable = serverSearch(SSH_TAB);
+  }
+
+  protected override get _protocol() {
+    return SSH_TAB.protocol;
   }
 
   protected _fetch(signal: AbortSignal): Promise<SshModel[]> {
@@ -94,11 +100,13 @@ const SshCard = memo(function SshCard({
   record,
   index,
   onCopy,
+  latency,
   onShowQr,
 }: {
   record: SshModel;
   index: number;
   onCopy: Copy;
+  latency: ListLatency | null;
   onShowQr?: (subject: QrSubject) => void;
 }) {
   const theme = useAppTheme();
@@ -108,6 +116,7 @@ const SshCard = memo(function SshCard({
     <ServerCard
       title={title}
       status={record.status}
+      latency={latency && <LatencyChip latency={latency} index={index} />}
       badgeIcon="bolt"
       badgeIconColor={theme.colors.primary}
       badgeBackground={theme.colors.secondary}
@@ -150,12 +159,13 @@ const SshCard = memo(function SshCard({
 export function SshScreen() {
   const state = useStateObject(() => new _SshScreenState());
   const { _copyToClipboard } = state;
+  const latency = state.latency;
   const showQr = useQrCodeLayer();
   const renderCard = useCallback(
     (record: SshModel, index: number) => (
-      <SshCard record={record} index={index} onCopy={_copyToClipboard} onShowQr={showQr} />
+      <SshCard record={record} index={index} onCopy={_copyToClipboard} latency={latency} onShowQr={showQr} />
     ),
-    [_copyToClipboard, showQr],
+    [_copyToClipboard, latency, showQr],
   );
   return (
     <ServerListPage
@@ -165,6 +175,7 @@ export function SshScreen() {
       onRetry={state.reload}
       renderCard={renderCard}
       toolbar={<ServerListToolbar state={state} tab={SSH_TAB} />}
+      listScroll={state.listScroll}
       noMatch={<NoMatchView query={state.query} onClear={state.clearSearch} />}
     />
   );

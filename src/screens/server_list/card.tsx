@@ -74,8 +74,8 @@ export function CopyButton({
 }
 
 /**
- * The frame every server card shares: badge, title, status line, an optional action at the
- * right, a thin divider, then the tab's own body. The card itself does not react to taps.
+ * The frame every server card shares: badge, title, status line, the latency chip and an
+ * optional action at the right, a thin divider, then the tab's own body. The card itself does not react to taps.
  */
 export function ServerCard({
   title,
@@ -86,6 +86,7 @@ export function ServerCard({
   summary,
   below,
   action,
+  latency,
   children,
 }: {
   title: string;
@@ -98,6 +99,8 @@ export function ServerCard({
   /** A further line under those (the account's expiry). */
   below?: React.ReactNode;
   action?: React.ReactNode;
+  /** The latency chip, at the end of the header's text, before the action. */
+  latency?: React.ReactNode;
   children: React.ReactNode;
 }) {
   const theme = useAppTheme();
@@ -127,6 +130,7 @@ export function ServerCard({
           )}
           {below}
         </View>
+        {latency}
         {action}
       </View>
       <View style={[styles.divider, { backgroundColor: withOpacity(theme.colors.onSurface, 0.12) }]} />

@@ -6,6 +6,8 @@ import { inter, useAppTheme, withOpacity } from '../../theme';
 import type { QrSubject } from '../../ui/qr_code_layer';
 import { COURIER, CopyButton, ServerCard } from './card';
 import { ExpiryLine } from './expiry_line';
+import { LatencyChip } from './latency_chip';
+import type { ListLatency } from './list_latency';
 import { COMMON_TEXTS, displayName, type LinkTab } from './tabs';
 
 /** What a link card reads from a record. */
@@ -24,12 +26,14 @@ export const LinkCard = memo(function LinkCard({
   record,
   index,
   onCopy,
+  latency,
   onShowQr,
 }: {
   tab: LinkTab;
   record: LinkRecord;
   index: number;
   onCopy: (text: string) => void;
+  latency: ListLatency | null;
   onShowQr?: (subject: QrSubject) => void;
 }) {
   const theme = useAppTheme();
@@ -51,6 +55,7 @@ export const LinkCard = memo(function LinkCard({
       badgeIconColor={badge}
       badgeBackground={badge}
       below={<ExpiryLine expiry={record.expiryDate} />}
+      latency={latency && <LatencyChip latency={latency} index={index} />}
     >
       <View style={[styles.block, { backgroundColor: withOpacity(theme.colors.onSurface, 0.05) }]}>
         <MaterialIcons name={tab.linkIcon} size={20} color={theme.colors.secondary} />

@@ -16,6 +16,10 @@ export abstract class LinkListState<T extends LinkRecord> extends ServerListStat
     this._searchable = serverSearch(tab);
   }
 
+  protected override get _protocol() {
+    return this.tab.protocol;
+  }
+
   /** Copies the link exactly as the record holds it and confirms with the tab's text. */
   readonly _copyToClipboard = (text: string): void => {
     copyWithConfirmation(text, this.tab.copyConfirmation);
@@ -33,12 +37,13 @@ export function LinkListPage<T extends LinkRecord>({
   onRefresh?: () => void;
 }) {
   const { tab, _copyToClipboard } = state;
+  const latency = state.latency;
   const showQr = useQrCodeLayer();
   const renderCard = useCallback(
     (record: T, index: number) => (
-      <LinkCard tab={tab} record={record} index={index} onCopy={_copyToClipboard} onShowQr={showQr} />
+      <LinkCard tab={tab} record={record} index={index} onCopy={_copyToClipboard} latency={latency} onShowQr={showQr} />
     ),
-    [tab, _copyToClipboard, showQr],
+    [tab, _copyToClipboard, latency, showQr],
   );
   return (
     <ServerListPage
@@ -49,6 +54,7 @@ export function LinkListPage<T extends LinkRecord>({
       onRefresh={onRefresh}
       renderCard={renderCard}
       toolbar={<ServerListToolbar state={state} tab={tab} />}
+      listScroll={state.listScroll}
       noMatch={<NoMatchView query={state.query} onClear={state.clearSearch} />}
     />
   );

@@ -1,6 +1,7 @@
 import React from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { CopyAllButton, isLinkTab } from './copy_all';
+import { LatencySortToggle } from './latency_sort_toggle';
 import { CountLine, FilterChip, SearchField } from './search_controls';
 import type { ServerListState } from './server_list_state';
 import type { ServerTab } from './tabs';
@@ -16,6 +17,7 @@ export function ServerListToolbar<T>({ state, tab }: { state: ServerListState<T>
   if (state.canHideExpired) {
     controls.push(<FilterChip key="expired" label="Hide expired" selected={state.hideExpired} onToggle={state.setHideExpired} />);
   }
+  if (state.latencyAvailable) controls.push(<LatencySortToggle key="sort-by-latency" state={state} />);
   if (isLinkTab(tab)) controls.push(<CopyAllButton key="copy-all" state={state} />);
   return (
     <View testID="list-toolbar" style={styles.bar}>

@@ -1,7 +1,13 @@
+import type { NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
+import { endpointOf, type EndpointRecord } from '../../models/endpoint';
+import type { ProbeScheduler } from '../../services/probe_scheduler';
 import { StateObject } from '../../state_object';
+import { appProbeScheduler } from './app_probe';
 import { entriesOf, type ListEntry } from './list_entries';
 import { isExpired, matchesAll, queryWords, type Searchable } from './list_search';
+import { ListLatency, orderByLatency } from './list_latency';
 import { PendingFetch } from './pending_fetch';
+import type { Protocol } from './tabs';
 
 const NO_ENTRIES: readonly ListEntry<never>[] = Object.freeze([]);
 
@@ -61,6 +67,17 @@ export abstract class ServerListState<T> extends StateObject {
   /** What `shown` last answered, and for which list and toolbar change. */
   private _shownCache: { readonly of: readonly ListEntry<T>[]; readonly version: number; readonly shown: readonly ListEntry<T>[] } | null = null;
   private _shownVersion = 0;
+  /** The newest list's latency; null until a list has arrived, and always where nothing can measure. */
+  private _latency: ListLatency | null = null;
+  /** Set by pull-to-refresh and Try Again: the next list is measured again, not read from kept answers. */
+  private _remeasure = false;
+  private _sortByLatency = false;
+  /** Answers arrived while the list was moving; the new order waits until it comes to rest. */
+  private _orderHeld = false;
+  private readonly _scrollRest: ScrollRest;
+  /** When the latency order was last applied, and the timer of the next one. */
+  private _reorderedAt = -Infinity;
+  private _reorderTimer: ReturnType<typeof setTimeout> | null = null;
 
   /** How this tab's search reads its records; null for a list without search. */
   protected _searchable: Searchable<T> | null = null;
@@ -79,13 +96,27 @@ export abstract class ServerListState<T> extends StateObject {
     readonly kept: readonly ListEntry<T>[];
   } | null = null;
 
-  constructor() {
+  /** The scheduler given, or the app's, taken when first needed. */
+  private _scheduler: ProbeScheduler | null;
+
+  constructor(probes?: ProbeScheduler) {
     super();
+    this._scheduler = probes ?? null;
     this._pending = this._newFetch();
+    this._scrollRest = new ScrollRest(() => {
+      if (!this._orderHeld || !this._scrollRest.nearTop) return;
+      this._orderHeld = false;
+      this._reorder();
+    });
   }
 
   /** The tab's one catalogue call; `signal` fires when the tab no longer wants it. */
   protected abstract _fetch(signal: AbortSignal): Promise<readonly T[]>;
+
+  /** Which kind of account the tab lists: picks how a record's endpoint is read; none, no latency. */
+  protected get _protocol(): Protocol | null {
+    return null;
+  }
 
   /** The newest pending fetch; never empty. */
   protected get _current(): PendingFetch<readonly T[]> {
@@ -98,6 +129,10 @@ export abstract class ServerListState<T> extends StateObject {
 
   override dispose(): void {
     this._pending.abort();
+    this._latency?.dispose();
+    this._latency = null;
+    this._scrollRest.dispose();
+    this._clearReorderTimer();
   }
 
   /**
@@ -107,9 +142,44 @@ export abstract class ServerListState<T> extends StateObject {
   readonly reload = (): void => {
     this.setState(() => {
       this._pending.abort();
+      this._latency?.dispose();
+      this._latency = null;
+      this._remeasure = true;
       this._pending = this._newFetch().start();
     });
   };
+
+  /** False where this build cannot measure (web without a relay): no chips and no sort at all. */
+  get latencyAvailable(): boolean {
+    return this._protocol !== null && this._probes.available;
+  }
+
+  private get _probes(): ProbeScheduler {
+    return (this._scheduler ??= appProbeScheduler());
+  }
+
+  /** The newest list's latency for the cards' chips; null before a list or without a probe. */
+  get latency(): ListLatency | null {
+    void this.entries;
+    return this._latency;
+  }
+
+  get sortByLatency(): boolean {
+    return this._sortByLatency;
+  }
+
+  readonly toggleSortByLatency = (): void => {
+    if (!this.latencyAvailable) return;
+    this._sortByLatency = !this._sortByLatency;
+    this._orderHeld = false;
+    this._clearReorderTimer();
+    this._reorder();
+  };
+
+  /** The list's scroll events: the latency order is held while the list moves under the user. */
+  get listScroll(): ScrollRest {
+    return this._scrollRest;
+  }
 
   /** Every record of the newest list, in catalogue order; empty until a list has arrived. */
   get entries(): readonly ListEntry<T>[] {
@@ -139,8 +209,10 @@ export abstract class ServerListState<T> extends StateObject {
    * Per-list work, once for each list that arrives (off the decode path and off every keystroke).
    * The search index is built in slices of a few milliseconds after the first frame, so a long
    * list draws its first cards without waiting for it; a search that comes sooner finishes it.
+   * The list's latency starts here too.
    */
   protected _listArrived(entries: readonly ListEntry<T>[]): void {
+    this._startLatency(entries);
     const search = this._searchable;
     if (search === null) return;
     const index = new SearchIndex(search, entries);
@@ -150,6 +222,45 @@ export abstract class ServerListState<T> extends StateObject {
       if (!index.fill(performance.now() + INDEX_SLICE_MS)) setTimeout(step, 0);
     };
     setTimeout(step, 0);
+  }
+
+  private _startLatency(entries: readonly ListEntry<T>[]): void {
+    this._latency?.dispose();
+    this._latency = null;
+    const protocol = this._protocol;
+    if (protocol === null || !this.mounted || !this.latencyAvailable) return;
+    // A tab that names a protocol lists records of that kind, which the model reads.
+    const endpoints = entries.map((entry) => endpointOf(protocol, entry.record as EndpointRecord));
+    const reuse = !this._remeasure;
+    this._remeasure = false;
+    // Every record is probed in list order, not only the cards in view, so the sort has them all.
+    this._latency = new ListLatency(this._probes, endpoints, this._latencyBatch, reuse);
+  }
+
+  private readonly _latencyBatch = (): void => {
+    if (!this._sortByLatency || this._reorderTimer !== null) return;
+    // A new order moves every mounted card: at most one a second, while the chips keep up.
+    const wait = this._reorderedAt + LATENCY_REORDER_MS - Date.now();
+    if (wait <= 0) this._reorderWhenStill();
+    else this._reorderTimer = setTimeout(this._reorderWhenStill, wait);
+  };
+
+  private readonly _reorderWhenStill = (): void => {
+    this._reorderTimer = null;
+    // Further down, a new order would swap the very cards the user is reading: it waits until
+    // the list is back near its top.
+    if (this._scrollRest.moving || !this._scrollRest.nearTop) this._orderHeld = true;
+    else this._reorder();
+  };
+
+  private _reorder(): void {
+    this._reorderedAt = Date.now();
+    this._shownChanged();
+  }
+
+  private _clearReorderTimer(): void {
+    if (this._reorderTimer !== null) clearTimeout(this._reorderTimer);
+    this._reorderTimer = null;
   }
 
   /** The toolbar's query and filters. */
@@ -249,7 +360,8 @@ export abstract class ServerListState<T> extends StateObject {
 
   /** The toolbar's sort; list order when it is off. */
   protected _order(entries: readonly ListEntry<T>[]): readonly ListEntry<T>[] {
-    return entries;
+    const latency = this._latency;
+    return this._sortByLatency && latency !== null ? orderByLatency(entries, latency) : entries;
   }
 
   /** Something the toolbar reads changed (query, filter, sort, an answer it sorts by): redraw with a new `shown`. */
@@ -267,5 +379,74 @@ export abstract class ServerListState<T> extends StateObject {
         if (fetch === this._pending) this.setState();
       },
     );
+  }
+}
+
+/** The latency order is applied at most this often while answers arrive. */
+export const LATENCY_REORDER_MS = 1000;
+
+/** How long the list must be still after its last scroll event before it counts as at rest. */
+export const SCROLL_REST_MS = 250;
+
+/**
+ * Tells when a list is moving: from a drag's start, or any scroll event, until the finger is
+ * up and no scroll event has come for `SCROLL_REST_MS` (momentum included); then `onRest`. Also
+ * whether it rests near its top.
+ */
+export class ScrollRest {
+  private dragging = false;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private offset = 0;
+  private viewport = 0;
+
+  constructor(private readonly onRest: () => void) {}
+
+  get moving(): boolean {
+    return this.dragging || this.timer !== null;
+  }
+
+  /** Within one screen of the list's top (or never scrolled). */
+  get nearTop(): boolean {
+    return this.offset <= this.viewport;
+  }
+
+  readonly onScrollBeginDrag = (): void => {
+    this.dragging = true;
+    this.clear();
+  };
+
+  readonly onScrollEndDrag = (): void => {
+    this.dragging = false;
+    this.restLater();
+  };
+
+  readonly onScroll = (event?: NativeSyntheticEvent<NativeScrollEvent>): void => {
+    const e = event?.nativeEvent;
+    if (e?.contentOffset && e.layoutMeasurement) {
+      this.offset = e.contentOffset.y;
+      this.viewport = e.layoutMeasurement.height;
+    }
+    this.restLater();
+  };
+
+  readonly onMomentumScrollEnd = (): void => {
+    this.restLater();
+  };
+
+  dispose(): void {
+    this.clear();
+  }
+
+  private clear(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  private restLater(): void {
+    this.clear();
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      if (!this.dragging) this.onRest();
+    }, SCROLL_REST_MS);
   }
 }

@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { useCallback, useDeferredValue, useMemo } from 'react';
-import { StyleSheet, Text, View, type ListRenderItem } from 'react-native';
+import { StyleSheet, Text, View, type FlatListProps, type ListRenderItem } from 'react-native';
 import { ActivityIndicator, Button } from 'react-native-paper';
 import { inter, useAppTheme, withOpacity } from '../../theme';
 import { contentColumn } from '../../ui/content_column';
@@ -71,6 +71,11 @@ export function EmptyView({ title, text }: { title: string; text: string }) {
   );
 }
 
+export type ListScrollHandlers = Pick<
+  FlatListProps<unknown>,
+  'onScrollBeginDrag' | 'onScrollEndDrag' | 'onMomentumScrollEnd' | 'onScroll'
+>;
+
 /**
  * In the list's place when the toolbar leaves nothing of a list that has records. Not the empty
  * view: that one stays for an empty catalogue.
@@ -105,6 +110,7 @@ export function ServerListPage<T>({
   renderCard,
   toolbar,
   noMatch,
+  listScroll,
 }: {
   tab: ServerTab;
   pending: PendingFetch<readonly T[]>;
@@ -117,6 +123,8 @@ export function ServerListPage<T>({
   renderCard: (record: T, index: number) => React.ReactElement;
   toolbar?: React.ReactNode;
   noMatch?: React.ReactNode;
+  /** Told when the list starts and stops moving (the latency order waits for rest). */
+  listScroll?: ListScrollHandlers;
 }) {
   const theme = useAppTheme();
   const renderItem = useCallback<ListRenderItem<ListEntry<T>>>(({ item }) => renderCard(item.record, item.index), [renderCard]);
@@ -146,9 +154,14 @@ export function ServerListPage<T>({
         maxToRenderPerBatch={8}
         windowSize={5}
         removeClippedSubviews
+        onScrollBeginDrag={listScroll?.onScrollBeginDrag}
+        onScrollEndDrag={listScroll?.onScrollEndDrag}
+        onMomentumScrollEnd={listScroll?.onMomentumScrollEnd}
+        onScroll={listScroll?.onScroll}
+        scrollEventThrottle={listScroll ? 100 : undefined}
       />
     ),
-    [listed, renderItem, onRefresh, primary],
+    [listed, renderItem, onRefresh, primary, listScroll],
   );
   let body: React.ReactElement;
   switch (selectView(outcome)) {

@@ -1,0 +1,16 @@
+import type { TcpProbe } from '../../platform/tcp_probe/types';
+import { ProbeScheduler } from '../../services/probe_scheduler';
+
+let shared: ProbeScheduler | null = null;
+
+/** The one scheduler every server tab shares: one cap on connects and one memory of answers. */
+export function appProbeScheduler(): ProbeScheduler {
+  if (shared === null) {
+    // Loaded on first use, by a tab that measures: the platform probe pulls in a native module,
+    // which list states built without one (plain Node) must not load.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const { tcpProbe } = require('../../platform/tcp_probe') as { tcpProbe: TcpProbe };
+    shared = new ProbeScheduler(tcpProbe);
+  }
+  return shared;
+}

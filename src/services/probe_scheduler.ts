@@ -1,0 +1,179 @@
+import type { ProbeAnswer, TcpProbe } from '../platform/tcp_probe/types';
+
+export interface ProbeLimits {
+  /** Connects running at once in the whole app. */
+  readonly concurrency: number;
+  /** How long one connect may take before it counts as `timeout`. */
+  readonly timeoutMs: number;
+  /** How long an answer is good for before the next look probes again. */
+  readonly freshMs: number;
+}
+
+export const PROBE_LIMITS: ProbeLimits = { concurrency: 8, timeoutMs: 3000, freshMs: 60_000 };
+
+/** `host:port`, an IPv6 literal in brackets so that its colons cannot run into the port. */
+export function probeKey(host: string, port: number): string {
+  return host.includes(':') ? `[${host}]:${port}` : `${host}:${port}`;
+}
+
+interface Job {
+  readonly round: ProbeRound;
+  readonly key: string;
+  readonly host: string;
+  readonly port: number;
+  /** False for pull-to-refresh and Try Again: the user asked for a new figure. */
+  readonly reuse: boolean;
+  readonly onAnswer: (answer: ProbeAnswer) => void;
+}
+
+/** One connect under way and everyone waiting for its answer. */
+interface Flight {
+  readonly controller: AbortController;
+  readonly jobs: Job[];
+}
+
+/**
+ * The app's one probe queue: connects run in the order they were asked for, at most
+ * `concurrency` at a time across every page, each once, and their answers are kept in memory
+ * for `freshMs` by host and port. A page asks through its own `ProbeRound`, which it cancels
+ * when it goes away.
+ */
+export class ProbeScheduler {
+  private readonly queue: Job[] = [];
+  private head = 0;
+  private running = 0;
+  private readonly flights = new Map<string, Flight>();
+  private readonly kept = new Map<string, { readonly answer: ProbeAnswer; readonly at: number }>();
+
+  constructor(
+    readonly probe: TcpProbe,
+    readonly limits: ProbeLimits = PROBE_LIMITS,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  get available(): boolean {
+    return this.probe.available;
+  }
+
+  /** Connects under way now. */
+  get inFlight(): number {
+    return this.running;
+  }
+
+  /** A fresh answer from an earlier connect to `host`:`port`, if there is one. */
+  cached(host: string, port: number): ProbeAnswer | undefined {
+    return this.keptAnswer(probeKey(host, port));
+  }
+
+  /** A set of probes that end together: one page's list. */
+  round(): ProbeRound {
+    return new ProbeRound(this);
+  }
+
+  /** @internal through ProbeRound */
+  _enqueue(job: Job): void {
+    this.queue.push(job);
+    this.pump();
+  }
+
+  /** @internal through ProbeRound: drops the round's queued jobs and aborts connects only it waits for. */
+  _cancel(round: ProbeRound): void {
+    let write = this.head;
+    for (let read = this.head; read < this.queue.length; read++) {
+      const job = this.queue[read];
+      if (job.round !== round) this.queue[write++] = job;
+    }
+    this.queue.length = write;
+    for (const [key, flight] of this.flights) {
+      if (!flight.jobs.every((job) => job.round.cancelled)) continue;
+      flight.controller.abort();
+      // A later ask for the same account starts a connect of its own; the aborted one keeps its
+      // slot until it has closed.
+      this.flights.delete(key);
+    }
+    this.pump();
+  }
+
+  private keptAnswer(key: string): ProbeAnswer | undefined {
+    const kept = this.kept.get(key);
+    if (kept === undefined) return undefined;
+    if (this.now() - kept.at < this.limits.freshMs) return kept.answer;
+    this.kept.delete(key);
+    return undefined;
+  }
+
+  private pump(): void {
+    while (this.running < this.limits.concurrency && this.head < this.queue.length) {
+      const job = this.queue[this.head++];
+      if (job.round.cancelled) continue;
+      const kept = job.reuse ? this.keptAnswer(job.key) : undefined;
+      if (kept !== undefined) {
+        job.onAnswer(kept);
+        continue;
+      }
+      // The same account listed twice, or on two pages at once, waits for the one connect.
+      const flight = this.flights.get(job.key);
+      if (flight !== undefined) flight.jobs.push(job);
+      else this.start(job);
+    }
+    // Consumed jobs are let go in blocks, so a long queue is not shifted once per job.
+    if (this.head === this.queue.length) {
+      this.queue.length = 0;
+      this.head = 0;
+    } else if (this.head >= 1024 && this.head * 2 >= this.queue.length) {
+      this.queue.splice(0, this.head);
+      this.head = 0;
+    }
+  }
+
+  private start(job: Job): void {
+    const flight: Flight = { controller: new AbortController(), jobs: [job] };
+    this.flights.set(job.key, flight);
+    this.running++;
+    let answer: Promise<ProbeAnswer>;
+    try {
+      answer = this.probe.connectTime(job.host, job.port, this.limits.timeoutMs, flight.controller.signal);
+    } catch {
+      answer = Promise.resolve('unreachable');
+    }
+    // The interface never rejects; a broken probe still must not hold its slot for ever.
+    answer
+      .catch((): ProbeAnswer => 'unreachable')
+      .then((result) => {
+        this.running--;
+        if (this.flights.get(job.key) === flight) this.flights.delete(job.key);
+        // An aborted connect's 'timeout' was never measured: neither kept nor shown.
+        if (!flight.controller.signal.aborted) {
+          this.kept.set(job.key, { answer: result, at: this.now() });
+          for (const waiting of flight.jobs) if (!waiting.round.cancelled) waiting.onAnswer(result);
+        }
+        this.pump();
+      });
+  }
+}
+
+/** One page's probes: asked in order, answered through callbacks, all dropped by `cancel()`. */
+export class ProbeRound {
+  private _cancelled = false;
+
+  constructor(private readonly scheduler: ProbeScheduler) {}
+
+  get cancelled(): boolean {
+    return this._cancelled;
+  }
+
+  /**
+   * Queues one connect to `host`:`port`; `onAnswer` is called once with its answer, or never
+   * once the round is cancelled. With `reuse` a fresh kept answer is taken instead.
+   */
+  measure(host: string, port: number, reuse: boolean, onAnswer: (answer: ProbeAnswer) => void): void {
+    if (this._cancelled) return;
+    this.scheduler._enqueue({ round: this, key: probeKey(host, port), host, port, reuse, onAnswer });
+  }
+
+  cancel(): void {
+    if (this._cancelled) return;
+    this._cancelled = true;
+    this.scheduler._cancel(this);
+  }
+}
