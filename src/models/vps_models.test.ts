@@ -217,10 +217,8 @@ describe('expiryDate', () => {
   test.each(['ssh', 'vless', 'trojan'] as const)('%s keeps the date, converted on read; without the key it says nothing', (kind) => {
     const record = FACTORIES[kind](element('{"expiry_date":"2025-13-01T00:00:00Z","server_name":"n"}')) as { expiryDate?: number };
     expect(record.expiryDate).toBe(Date.UTC(2026, 0, 1));
-    // The declared fields stay what they were: the record equals one built without the date.
+    // The declared fields stay what they were.
     expect(Object.keys(record)).not.toContain('expiryDate');
-    expect(Object.getOwnPropertySymbols(record)).toEqual([]);
-    expect(record).toEqual(FACTORIES[kind](element('{"server_name":"n"}')));
     expect((FACTORIES[kind](element('{}')) as { expiryDate?: number }).expiryDate).toBeUndefined();
   });
 

@@ -33,12 +33,11 @@ function checkText(value: unknown, key: string): void {
 }
 
 /**
- * Each record's checked "expiry_date" text, held beside the record rather than on it: the
- * record's own properties (what listing, spreading or comparing records sees) stay the declared
- * ones. Keeping the text, not its conversion, keeps a list's decode as fast as before: the
- * conversion runs when read.
+ * Where a record keeps its "expiry_date" text. A symbol key keeps it out of the record's declared
+ * fields (what listing or spreading a record gives), and storing the checked text, not its
+ * conversion, keeps the decode of a list as fast as before: the conversion runs when read.
  */
-const EXPIRY = new WeakMap<object, string>();
+const EXPIRY = Symbol('expiry_date');
 
 /** The "expiry_date" text once checked; undefined when the key is missing (its default, thirty days from now, says nothing). */
 function checkedExpiry(value: unknown): string | undefined {
@@ -48,8 +47,7 @@ function checkedExpiry(value: unknown): string | undefined {
   return value;
 }
 
-function expiryOf(record: object): number | undefined {
-  const text = EXPIRY.get(record);
+function expiryOf(text: string | undefined): number | undefined {
   return text === undefined ? undefined : parseIsoDate(text);
 }
 
@@ -72,6 +70,8 @@ export class SshModel {
   readonly status: string;
   readonly serverName: string;
 
+  /** "expiry_date" as received, checked. */
+  readonly [EXPIRY]: string | undefined;
   constructor(
     username: string,
     password: string,
@@ -87,7 +87,7 @@ export class SshModel {
     this.config = config;
     this.status = status;
     this.serverName = serverName;
-    if (expiryDate !== undefined) EXPIRY.set(this, expiryDate);
+    this[EXPIRY] = expiryDate;
     Object.freeze(this);
   }
 
@@ -107,7 +107,7 @@ export class SshModel {
 
   /** When the account expires, in ms since the epoch (by the catalogue's date rules); undefined when it does not say. */
   get expiryDate(): number | undefined {
-    return expiryOf(this);
+    return expiryOf(this[EXPIRY]);
   }
 
   /** The part of `ipAddress` before its first ":" (all of it without one). */
@@ -132,12 +132,14 @@ export class VlessModel {
   readonly configFragment: string | undefined;
   readonly serverName: string;
 
+  /** "expiry_date" as received, checked. */
+  readonly [EXPIRY]: string | undefined;
   constructor(config: string, status: string, configFragment: string | undefined, serverName: string, expiryDate?: string) {
     this.config = config;
     this.status = status;
     this.configFragment = configFragment;
     this.serverName = serverName;
-    if (expiryDate !== undefined) EXPIRY.set(this, expiryDate);
+    this[EXPIRY] = expiryDate;
     Object.freeze(this);
   }
 
@@ -155,7 +157,7 @@ export class VlessModel {
 
   /** When the account expires, in ms since the epoch (by the catalogue's date rules); undefined when it does not say. */
   get expiryDate(): number | undefined {
-    return expiryOf(this);
+    return expiryOf(this[EXPIRY]);
   }
 }
 
@@ -164,11 +166,13 @@ export class TrojanModel {
   readonly status: string;
   readonly serverName: string;
 
+  /** "expiry_date" as received, checked. */
+  readonly [EXPIRY]: string | undefined;
   constructor(config: string, status: string, serverName: string, expiryDate?: string) {
     this.config = config;
     this.status = status;
     this.serverName = serverName;
-    if (expiryDate !== undefined) EXPIRY.set(this, expiryDate);
+    this[EXPIRY] = expiryDate;
     Object.freeze(this);
   }
 
@@ -186,7 +190,7 @@ export class TrojanModel {
 
   /** When the account expires, in ms since the epoch (by the catalogue's date rules); undefined when it does not say. */
   get expiryDate(): number | undefined {
-    return expiryOf(this);
+    return expiryOf(this[EXPIRY]);
   }
 }
 
