@@ -9,31 +9,17 @@
 //   node bench/search_typing.js [--query frankf] [--rounds 3]
 'use strict';
 
-const { spawnSync } = require('node:child_process');
 const fs = require('node:fs');
 const os = require('node:os');
 const path = require('node:path');
 const { chromium } = require('playwright-core');
 const { startDemoServer } = require('../demo/server');
 const { findChromium } = require('../scripts/find_chromium');
+const { exportWeb, option: opt } = require('./web_export');
 
-const root = path.resolve(__dirname, '..');
-const args = process.argv.slice(2);
-const opt = (name, fallback) => {
-  const i = args.indexOf(`--${name}`);
-  return i >= 0 ? args[i + 1] : fallback;
-};
 const QUERY = opt('query', 'frankf');
 const ROUNDS = Number(opt('rounds', 3));
 
-function exportWeb(out, env) {
-  const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', out], {
-    cwd: root,
-    env: { ...process.env, ...env, CI: '1', METRO_CACHE_DIR: `${out}.metro-cache` },
-    encoding: 'utf8',
-  });
-  if (r.status !== 0) throw new Error(`web export failed:\n${r.stdout}${r.stderr}`);
-}
 
 const SSH = '[data-testid="page-ssh"]';
 
@@ -114,7 +100,7 @@ async function main() {
     });
     browser = await chromium.launch({
       executablePath: chromiumPath,
-      args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync', '--disable-gpu', '--no-sandbox'],
+      args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync', '--disable-gpu', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
     });
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     const worst = { large: [], small: [] };

@@ -12,7 +12,6 @@
 // prints where its time went)
 'use strict';
 
-const { spawnSync } = require('node:child_process');
 const fs = require('node:fs');
 const http = require('node:http');
 const os = require('node:os');
@@ -21,13 +20,8 @@ const { chromium } = require('playwright-core');
 const { generateAccounts } = require('../demo/catalogue');
 const { startDemoServer } = require('../demo/server');
 const { findChromium } = require('../scripts/find_chromium');
+const { exportWeb, option: opt } = require('./web_export');
 
-const root = path.resolve(__dirname, '..');
-const args = process.argv.slice(2);
-const opt = (name, fallback) => {
-  const i = args.indexOf(`--${name}`);
-  return i >= 0 ? args[i + 1] : fallback;
-};
 const ROUNDS = Number(opt('rounds', 7));
 const TABS = opt('tabs', 'ssh,vless,trojan,socks,shadowsocks').split(',');
 const PROFILE_TABS = opt('profile', '').split(',').filter(Boolean);
@@ -56,14 +50,6 @@ function startCatalogue() {
   );
 }
 
-function exportWeb(out, env) {
-  const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', out], {
-    cwd: root,
-    env: { ...process.env, ...env, CI: '1', METRO_CACHE_DIR: `${out}.metro-cache` },
-    encoding: 'utf8',
-  });
-  if (r.status !== 0) throw new Error(`web export failed:\n${r.stdout}${r.stderr}`);
-}
 
 const median = (xs) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -212,7 +198,7 @@ async function main() {
     });
     browser = await chromium.launch({
       executablePath: chromiumPath,
-      args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync', '--disable-gpu', '--no-sandbox'],
+      args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync', '--disable-gpu', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
     });
     const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
     const cold = { [SMALL]: [], [LARGE]: [] };

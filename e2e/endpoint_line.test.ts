@@ -1,22 +1,15 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { endpointOf, endpointSummary, type Protocol } from '../src/models/endpoint';
-import { apiUrl, launch, newPhoneContext, openPastGate, openTab, screenshot, setScenario, type TabName } from './lib';
+import { apiUrl, closeApp, openPastGate, openPhoneApp, openTab, screenshot, type TabName } from './lib';
 
 let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 
 beforeAll(async () => {
-  browser = await launch();
-  await setScenario({});
-  context = await newPhoneContext(browser);
-  page = await context.newPage();
-  await openPastGate(page);
+  ({ browser, context, page } = await openPhoneApp());
 });
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-});
+afterAll(() => closeApp({ browser, context }));
 
 const LINK_TABS: { tab: TabName; protocol: Protocol }[] = [
   { tab: 'vless', protocol: 'vless' },

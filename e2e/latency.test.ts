@@ -1,22 +1,14 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launch, newPhoneContext, openPastGate, openTab, screenshot, setScenario, type TabName } from './lib';
+import { closeApp, newPhoneContext, openPastGate, openPhoneApp, openTab, screenshot, setScenario, type TabName } from './lib';
 
 let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 
 beforeAll(async () => {
-  browser = await launch();
-  await setScenario({});
-  context = await newPhoneContext(browser);
-  page = await context.newPage();
-  await openPastGate(page);
+  ({ browser, context, page } = await openPhoneApp());
 });
-afterAll(async () => {
-  await setScenario({});
-  await context?.close();
-  await browser?.close();
-});
+afterAll(() => closeApp({ browser, context }));
 
 const TABS: TabName[] = ['ssh', 'vless', 'trojan', 'socks', 'shadowsocks'];
 const CHIP = /^(\d+ ms|Timeout|Refused|Unreachable|No address)$/;

@@ -32,15 +32,40 @@ export async function launch(): Promise<Browser> {
   });
 }
 
-/** A phone-sized page with clipboard access. */
-export async function newPhoneContext(browser: Browser): Promise<BrowserContext> {
+/** A phone-sized page with clipboard access; 412x860 unless a test lays out for another phone. */
+export async function newPhoneContext(browser: Browser, viewport = { width: 412, height: 860 }): Promise<BrowserContext> {
   const context = await browser.newContext({
-    viewport: { width: 412, height: 860 },
+    viewport,
     deviceScaleFactor: 1,
     hasTouch: false,
   });
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
   return context;
+}
+
+export interface AppSession {
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+}
+
+/**
+ * What most browser tests share: a browser, a phone context with default scenarios, and the app
+ * opened past its ad gate. `closeApp` resets the scenarios and closes both.
+ */
+export async function openPhoneApp(viewport?: { width: number; height: number }): Promise<AppSession> {
+  const browser = await launch();
+  await setScenario({});
+  const context = await newPhoneContext(browser, viewport);
+  const page = await context.newPage();
+  await openPastGate(page);
+  return { browser, context, page };
+}
+
+export async function closeApp(session: Partial<AppSession>): Promise<void> {
+  await setScenario({});
+  await session.context?.close();
+  await session.browser?.close();
 }
 
 /** Switches demo-server scenarios, e.g. { ssh: 'empty', update: 'newer' }; reset clears the rest. */

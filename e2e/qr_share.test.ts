@@ -1,25 +1,16 @@
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { apiUrl, launch, openPastGate, openTab, readClipboard, screenshot, setScenario, type TabName } from './lib';
+import { apiUrl, closeApp, openPhoneApp, openTab, readClipboard, screenshot, setScenario, type TabName } from './lib';
 
 let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 
 beforeAll(async () => {
-  browser = await launch();
-  await setScenario({});
-  context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1 });
-  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
-  page = await context.newPage();
-  await openPastGate(page);
+  ({ browser, context, page } = await openPhoneApp({ width: 390, height: 844 }));
 });
-afterAll(async () => {
-  await setScenario({});
-  await context?.close();
-  await browser?.close();
-});
+afterAll(() => closeApp({ browser, context }));
 
 async function served(list: string): Promise<Record<string, string>[]> {
   return (await (await fetch(`${apiUrl}/api/${list}`)).json()) as Record<string, string>[];

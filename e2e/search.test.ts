@@ -1,23 +1,15 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { apiUrl, launch, openPastGate, openTab, screenshot, setScenario, type TabName } from './lib';
+import { apiUrl, closeApp, openPastGate, openPhoneApp, openTab, screenshot, setScenario, type TabName } from './lib';
 
 let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 
+// The phone the toolbar is laid out for.
 beforeAll(async () => {
-  browser = await launch();
-  await setScenario({});
-  // The phone the toolbar is laid out for.
-  context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1 });
-  page = await context.newPage();
-  await openPastGate(page);
+  ({ browser, context, page } = await openPhoneApp({ width: 390, height: 844 }));
 });
-afterAll(async () => {
-  await setScenario({});
-  await context?.close();
-  await browser?.close();
-});
+afterAll(() => closeApp({ browser, context }));
 
 const page_ = (tab: TabName) => page.getByTestId(`page-${tab}`);
 const titles = (tab: TabName) => page_(tab).getByTestId('server-card-title').allTextContents();

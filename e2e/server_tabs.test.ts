@@ -1,22 +1,14 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { apiUrl, launch, newPhoneContext, openPastGate, openTab, readClipboard, screenshot, setScenario, type TabName } from './lib';
+import { apiUrl, closeApp, openPhoneApp, openTab, readClipboard, screenshot, setScenario, type TabName } from './lib';
 
 let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 
 beforeAll(async () => {
-  browser = await launch();
-  await setScenario({});
-  context = await newPhoneContext(browser);
-  page = await context.newPage();
-  await openPastGate(page);
+  ({ browser, context, page } = await openPhoneApp());
 });
-afterAll(async () => {
-  await setScenario({});
-  await context?.close();
-  await browser?.close();
-});
+afterAll(() => closeApp({ browser, context }));
 
 interface Tab {
   tab: TabName;
