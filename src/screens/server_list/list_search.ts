@@ -1,4 +1,4 @@
-import { endpointOf } from '../../models/endpoint';
+import { endpointOf, type Endpoint } from '../../models/endpoint';
 import { displayName, type ServerTab } from './tabs';
 
 // What NFD leaves of an accent: the combining marks after the base letter. Listed as ranges
@@ -70,15 +70,17 @@ export interface SearchableRecord {
 }
 
 /** The endpoint's host and port as search fields; none when the record names no endpoint. */
-function endpointFields(tab: ServerTab, record: SearchableRecord): string[] {
-  const endpoint = endpointOf(tab.protocol, record);
+function endpointFields(endpoint: Endpoint | null): string[] {
   return endpoint === null ? [] : [endpoint.host, String(endpoint.port)];
 }
 
 /** How a tab's search and filters read its records. */
 export interface Searchable<T> {
-  /** The record's folded search text; built once for each list that arrives. */
-  text(record: T, index: number): string;
+  /**
+   * The record's folded search text; built once for each list that arrives. `endpoint` is the
+   * record's as the list has already read it (read here when not given).
+   */
+  text(record: T, index: number, endpoint?: Endpoint | null): string;
   /** The record counts for "Active only". */
   active(record: T): boolean;
   /** When the record expires; absent on tabs whose records carry no expiry. */
@@ -97,9 +99,9 @@ const EXPIRING: ReadonlySet<ServerTab['protocol']> = new Set(['ssh', 'vless', 't
  */
 export function serverSearch(tab: ServerTab): Searchable<SearchableRecord> {
   return {
-    text(record, index) {
+    text(record, index, read) {
       const title = displayName(tab, record, index);
-      const endpoint = endpointFields(tab, record);
+      const endpoint = endpointFields(read !== undefined ? read : endpointOf(tab.protocol, record));
       if (tab.protocol === 'ssh') return searchTextOf([title, record.ipAddress ?? '', record.serverName, ...endpoint]);
       return searchTextOf([title, record.config, decodedFragment(record.config), ...endpoint]);
     },

@@ -1,5 +1,5 @@
 import type { NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
-import { endpointOf, type EndpointRecord } from '../../models/endpoint';
+import { endpointOf, type Endpoint, type EndpointRecord } from '../../models/endpoint';
 import type { ProbeScheduler } from '../../services/probe_scheduler';
 import { StateObject } from '../../state_object';
 import { appProbeScheduler } from './app_probe';
@@ -27,6 +27,7 @@ class SearchIndex<T> {
   constructor(
     private readonly search: Searchable<T>,
     readonly entries: readonly ListEntry<T>[],
+    private readonly endpointAt: (index: number) => Endpoint | null,
   ) {
     this.texts = new Array<string>(entries.length);
     this.expiries = search.expiry === undefined ? null : new Float64Array(entries.length);
@@ -34,20 +35,49 @@ class SearchIndex<T> {
 
   /** Indexes records until `deadline` (a performance.now() time); true once all are in. */
   fill(deadline: number): boolean {
-    const { search, entries, texts, expiries } = this;
+    const { search, entries, texts, expiries, endpointAt } = this;
     const expiry = search.expiry;
     let i = this._filled;
     while (i < entries.length) {
       const end = Math.min(entries.length, i + 64);
       for (; i < end; i++) {
         const entry = entries[i];
-        texts[entry.index] = search.text(entry.record, entry.index);
+        texts[entry.index] = search.text(entry.record, entry.index, endpointAt(entry.index));
         if (expiries !== null && expiry !== undefined) expiries[entry.index] = expiry(entry.record) ?? Number.NaN;
       }
       if (performance.now() >= deadline) break;
     }
     this._filled = i;
     return i === entries.length;
+  }
+}
+
+/**
+ * The endpoints of one list, each read by the address model at most once, when first asked for:
+ * the probe round asks for all of them, search for each as it indexes.
+ */
+class ListEndpoints {
+  private readonly read: (Endpoint | null | undefined)[];
+
+  constructor(
+    private readonly protocol: Protocol,
+    private readonly entries: readonly ListEntry<unknown>[],
+  ) {
+    this.read = new Array(entries.length);
+  }
+
+  readonly at = (index: number): Endpoint | null => {
+    let endpoint = this.read[index];
+    if (endpoint === undefined) {
+      // A tab that names a protocol lists records of that kind, which the model reads.
+      endpoint = endpointOf(this.protocol, this.entries[index].record as EndpointRecord);
+      this.read[index] = endpoint;
+    }
+    return endpoint;
+  };
+
+  all(): (Endpoint | null)[] {
+    return this.entries.map((entry) => this.at(entry.index));
   }
 }
 
@@ -212,10 +242,12 @@ export abstract class ServerListState<T> extends StateObject {
    * The list's latency starts here too.
    */
   protected _listArrived(entries: readonly ListEntry<T>[]): void {
-    this._startLatency(entries);
+    const protocol = this._protocol;
+    const endpoints = protocol === null ? null : new ListEndpoints(protocol, entries);
+    this._startLatency(endpoints);
     const search = this._searchable;
     if (search === null) return;
-    const index = new SearchIndex(search, entries);
+    const index = new SearchIndex(search, entries, endpoints?.at ?? (() => null));
     this._searchIndex = index;
     const step = () => {
       if (this._searchIndex !== index || !this.mounted) return;
@@ -224,17 +256,14 @@ export abstract class ServerListState<T> extends StateObject {
     setTimeout(step, 0);
   }
 
-  private _startLatency(entries: readonly ListEntry<T>[]): void {
+  private _startLatency(endpoints: ListEndpoints | null): void {
     this._latency?.dispose();
     this._latency = null;
-    const protocol = this._protocol;
-    if (protocol === null || !this.mounted || !this.latencyAvailable) return;
-    // A tab that names a protocol lists records of that kind, which the model reads.
-    const endpoints = entries.map((entry) => endpointOf(protocol, entry.record as EndpointRecord));
+    if (endpoints === null || !this.mounted || !this.latencyAvailable) return;
     const reuse = !this._remeasure;
     this._remeasure = false;
     // Every record is probed in list order, not only the cards in view, so the sort has them all.
-    this._latency = new ListLatency(this._probes, endpoints, this._latencyBatch, reuse);
+    this._latency = new ListLatency(this._probes, endpoints.all(), this._latencyBatch, reuse);
   }
 
   private readonly _latencyBatch = (): void => {
