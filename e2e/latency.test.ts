@@ -62,7 +62,8 @@ async function clickAt(p: Page, target: ReturnType<Page['getByRole']>): Promise<
 
 /** The left edge of the tab's page: 0 when it sits where it belongs. */
 function pageLeft(p: Page, tab: TabName): Promise<number> {
-  return p.getByTestId(`page-${tab}`).evaluate((el: HTMLElement) => Math.round(el.getBoundingClientRect().left));
+  // `+ 0` turns a sub-pixel shift's -0 into 0: the page is in place.
+  return p.getByTestId(`page-${tab}`).evaluate((el: HTMLElement) => Math.round(el.getBoundingClientRect().left) + 0);
 }
 
 /** Sort rank as the toggle orders: figures by value, then failures, then no address, then pending. */

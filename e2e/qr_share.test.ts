@@ -62,7 +62,10 @@ test('SSH: the drawn code reads back as the full line; keyboard focus stays insi
   }
   expect(await page.getByRole('button', { name: 'Open in app' }).count()).toBe(0);
   await closeWithEscape();
-  // Focus goes back to the button that opened the layer.
+  // Focus goes back to the button that opened the layer, once the layer has gone.
+  await page
+    .waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Show QR code', undefined, { timeout: 2000 })
+    .catch(() => {});
   expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Show QR code');
 });
 
