@@ -9,7 +9,10 @@
 // machine add to every round trip; "held ms" is the median time the server really held the
 // counted answers. The last line holds the worst ratio of each kind.
 //
-//   node bench/speed_latency.js [--delays 20,50,100] [--jitters 0,10] [--queues 0,150] [--phase-ms 4000]
+// Phases and graces are the app's own unless --phase-ms shortens both phases (the graces stay):
+// a loaded figure is the median of the samples one phase takes, so a shorter phase holds fewer.
+//
+//   node bench/speed_latency.js [--delays 20,50,100] [--jitters 0,10] [--queues 0,150] [--phase-ms MS]
 'use strict';
 
 require('./register_ts');
@@ -22,7 +25,7 @@ const BOUNDS = { ping: [0.97, 1.1], jitter: [0.75, 1.25], loaded: [0.85, 1.15] }
 
 function parseArgs(argv) {
   const list = (v) => v.split(',').map(Number);
-  const out = { delays: [20, 50, 100], jitters: [0, 10], queues: [0, 150], phaseMs: 4000 };
+  const out = { delays: [20, 50, 100], jitters: [0, 10], queues: [0, 150], phaseMs: null };
   for (let i = 0; i < argv.length; i++) {
     if (argv[i] === '--delays') out.delays = list(argv[++i]);
     else if (argv[i] === '--jitters') out.jitters = list(argv[++i]);
@@ -37,13 +40,7 @@ function parseArgs(argv) {
  * unloaded pings the facility counted (the last `latencySamples` before the transfers).
  */
 function runFacility(url, phaseMs) {
-  const facility = new InternetSpeedTest({
-    servers: [url],
-    downloadMs: phaseMs,
-    uploadMs: phaseMs,
-    downloadGraceMs: 1000,
-    uploadGraceMs: 1500,
-  });
+  const facility = new InternetSpeedTest({ servers: [url], ...(phaseMs ? { downloadMs: phaseMs, uploadMs: phaseMs } : {}) });
   let applied = null;
   return new Promise((resolve, reject) => {
     facility.startTesting({
@@ -96,7 +93,7 @@ async function main() {
     await setScenario(server.url, { rate: String(LINE_MBPS) });
     const floor = await plainPing(server.url, DEFAULT_SETTINGS.latencySamples);
     console.log(
-      `speed_latency: ${LINE_MBPS} Mbit/s line, ${args.phaseMs / 1000} s phases, ${DEFAULT_SETTINGS.latencySamples} pings ` +
+      `speed_latency: ${LINE_MBPS} Mbit/s line, ${(args.phaseMs ?? DEFAULT_SETTINGS.downloadMs) / 1000} s phases (grace ${DEFAULT_SETTINGS.downloadGraceMs / 1000} s / ${DEFAULT_SETTINGS.uploadGraceMs / 1000} s), ${DEFAULT_SETTINGS.latencySamples} pings ` +
         `after a warm-up, a loaded ping every ${DEFAULT_SETTINGS.loadedPingEveryMs} ms; ` +
         `plain fetch ping on the undelayed line: ${floor.toFixed(2)} ms`,
     );
