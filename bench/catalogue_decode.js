@@ -6,12 +6,18 @@
 // list. Prints the median time of several runs, the ratio against that floor and, as a second
 // column, against JSON.parse of the text alone; the last line is the worst ratio against the
 // floor at 10,000 and 100,000 records.
-//   node --expose-gc bench/catalogue_decode.js [--runs N] [--sizes 1000,10000] [--lists vless,ssh]
+//
+// --stages adds what the decode costs in steps, each against the same floor: the integer-token
+// scan with JSON.parse ("scan+parse"), then that plus one small plain object per element with no
+// checks at all ("+objects"), the least any decode into records can cost.
+//   node --expose-gc bench/catalogue_decode.js [--runs N] [--sizes 1000,10000] [--lists vless,ssh] [--stages]
 'use strict';
 require('./register_ts');
 const { generateAccounts } = require('../demo/catalogue');
 const { decodeCatalogue } = require('../src/models/catalogue_decode.ts');
 const models = require('../src/models/vps_models.ts');
+const { readJson } = require('../src/models/json_reader.ts');
+const { decodeUtf8Strict } = require('../src/models/utf8.ts');
 
 const FACTORIES = {
   ssh: models.SshModel.fromJson,
@@ -29,6 +35,7 @@ function option(name, fallback) {
 const SIZES = option('--sizes', '1000,10000,100000').split(',').map(Number);
 const RUNS = Number(option('--runs', '9'));
 const LISTS = option('--lists', Object.keys(FACTORIES).join(',')).split(',');
+const STAGES = process.argv.includes('--stages');
 
 function median(values) {
   const sorted = [...values].sort((a, b) => a - b);
@@ -53,18 +60,18 @@ for (const size of SIZES) {
     const floor = () => JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
     const parseText = () => JSON.parse(text);
     const decode = () => decodeCatalogue(bytes, fromJson);
-    // Warm every path up before measuring, so none is timed while still being compiled.
-    for (let k = 0; k < 3; k++) {
-      floor();
-      parseText();
-      decode();
-    }
-    const times = { floor: [], text: [], ours: [] };
     const order = [
       ['floor', floor],
       ['text', parseText],
       ['ours', decode],
     ];
+    if (STAGES) {
+      const parsed = () => readJson(decodeUtf8Strict(bytes), models.TIMESTAMP_KEYS);
+      order.push(['scan', parsed], ['objects', () => parsed().map((j) => ({ c: j.config, s: j.status, n: j.server_name }))]);
+    }
+    // Warm every path up before measuring, so none is timed while still being compiled.
+    for (let k = 0; k < 3; k++) for (const [, fn] of order) fn();
+    const times = Object.fromEntries(order.map(([name]) => [name, []]));
     for (let k = 0; k < RUNS; k++) {
       // Rotate the order so that no side always runs right after a collection or another side.
       for (let j = 0; j < order.length; j++) {
@@ -85,13 +92,14 @@ for (const size of SIZES) {
       ours: median(times.ours),
       ratio,
       textRatio: median(times.ours) / median(times.text),
+      stages: STAGES ? [median(times.scan), median(times.objects)].map((ms) => ms / median(times.floor)) : null,
     });
   }
 }
 
 console.log(`runs per case: ${RUNS}, median times${global.gc ? ', collection before each run' : ''}`);
 console.log('floor = JSON.parse(new TextDecoder(fatal).decode(bytes)); text = JSON.parse(text) of the same body');
-console.log('records  list          MB   floor ms  text ms  decode ms  decode/floor  decode/text');
+console.log('records  list          MB   floor ms  text ms  decode ms  decode/floor  decode/text' + (STAGES ? '  scan+parse  +objects' : ''));
 for (const r of rows) {
   console.log(
     [
@@ -103,6 +111,7 @@ for (const r of rows) {
       r.ours.toFixed(2).padStart(10),
       (r.ratio.toFixed(2) + 'x').padStart(13),
       (r.textRatio.toFixed(2) + 'x').padStart(12),
+      ...(r.stages ? r.stages.map((x, i) => (x.toFixed(2) + 'x').padStart(i ? 9 : 11)) : []),
     ].join(' '),
   );
 }
