@@ -1,15 +1,7 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { endpointOf, endpointSummary, type Protocol } from '../src/models/endpoint';
-import { apiUrl, closeApp, openPastGate, openPhoneApp, openTab, screenshot, type TabName } from './lib';
+import { apiUrl, openPastGate, openTab, phoneAppPerFile, screenshot, type TabName } from './lib';
 
-let browser: Browser;
-let context: BrowserContext;
-let page: Page;
-
-beforeAll(async () => {
-  ({ browser, context, page } = await openPhoneApp());
-});
-afterAll(() => closeApp({ browser, context }));
+const app = phoneAppPerFile();
 
 const LINK_TABS: { tab: TabName; protocol: Protocol }[] = [
   { tab: 'vless', protocol: 'vless' },
@@ -20,8 +12,8 @@ const LINK_TABS: { tab: TabName; protocol: Protocol }[] = [
 
 describe.each(LINK_TABS)('$tab cards', ({ tab, protocol }) => {
   test('show each account\'s endpoint under its status line', async () => {
-    await openTab(page, tab);
-    const cards = page.getByTestId(`page-${tab}`).getByTestId('server-card');
+    await openTab(app.page, tab);
+    const cards = app.page.getByTestId(`page-${tab}`).getByTestId('server-card');
     await cards.first().waitFor();
     const records = (await (await fetch(`${apiUrl}/api/${tab}`)).json()) as { config: string }[];
     const shown = await cards.count();
@@ -35,15 +27,15 @@ describe.each(LINK_TABS)('$tab cards', ({ tab, protocol }) => {
       const [lineBox, linkBox] = await Promise.all([line.boundingBox(), cards.nth(k).getByTestId('config-link').boundingBox()]);
       expect(lineBox!.y + lineBox!.height).toBeLessThanOrEqual(linkBox!.y);
     }
-    await screenshot(page, `endpoint-${tab}-phone`);
+    await screenshot(app.page, `endpoint-${tab}-phone`);
   });
 });
 
 test('the relay answers the page across origins: loopback measured, documentation hosts simulated', async () => {
-  await openTab(page, 'vless');
+  await openTab(app.page, 'vless');
   const port = new URL(apiUrl).port;
   // Plain promise chains: the function runs in the page as written, untouched by the test's transform.
-  const answers = await page.evaluate(
+  const answers = await app.page.evaluate(
     (urls: string[]) => Promise.all(urls.map((url) => fetch(url).then((r) => r.json()))),
     [`${apiUrl}/__probe?host=127.0.0.1&port=${port}&timeout=3000`, `${apiUrl}/__probe?host=de1.vless.example.com&port=443&timeout=3000`],
   );
@@ -53,7 +45,7 @@ test('the relay answers the page across origins: loopback measured, documentatio
 });
 
 test('desktop width: the endpoint line stays on one line in the card', async () => {
-  const desktop = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  const desktop = await app.browser.newContext({ viewport: { width: 1280, height: 800 } });
   const wide = await desktop.newPage();
   await openPastGate(wide);
   await openTab(wide, 'shadowsocks');

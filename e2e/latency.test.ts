@@ -1,22 +1,15 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { closeApp, newPhoneContext, openPastGate, openPhoneApp, openTab, screenshot, setScenario, type TabName } from './lib';
+import type { Page } from 'playwright-core';
+import { newPhoneContext, openPastGate, openTab, phoneAppPerFile, screenshot, setScenario, type TabName } from './lib';
 
-let browser: Browser;
-let context: BrowserContext;
-let page: Page;
-
-beforeAll(async () => {
-  ({ browser, context, page } = await openPhoneApp());
-});
-afterAll(() => closeApp({ browser, context }));
+const app = phoneAppPerFile();
 
 const TABS: TabName[] = ['ssh', 'vless', 'trojan', 'socks', 'shadowsocks'];
 const CHIP = /^(\d+ ms|Timeout|Refused|Unreachable|No address)$/;
 
 /** Builds the tab's page afresh (a page is discarded when it leaves the view). */
 async function reopen(tab: TabName): Promise<void> {
-  await openTab(page, tab === 'ssh' ? 'vless' : 'ssh');
-  await openTab(page, tab);
+  await openTab(app.page, tab === 'ssh' ? 'vless' : 'ssh');
+  await openTab(app.page, tab);
 }
 
 interface Card {
@@ -40,7 +33,7 @@ function cardsOf(p: Page, tab: TabName): Promise<Card[]> {
 /** Waits until the first `n` mounted cards of the tab have an answer. */
 async function answered(tab: TabName, n: number): Promise<void> {
   // Written without destructuring: the test's compiler would turn it into helpers the page lacks.
-  await page.waitForFunction(
+  await app.page.waitForFunction(
     (arg) => {
       const chips = [...document.querySelectorAll(`[data-testid="page-${arg.tab}"] [data-testid="latency-chip"]`)].slice(0, arg.n);
       return chips.length === arg.n && chips.every((c) => c.getAttribute('aria-label') !== 'Measuring latency');
@@ -78,28 +71,28 @@ describe.each(TABS)('%s tab', (tab) => {
   test('every card shows its latency, and the sort puts the fastest first', async () => {
     await setScenario({});
     await reopen(tab);
-    await page.getByTestId(`page-${tab}`).getByTestId('server-card').first().waitFor();
+    await app.page.getByTestId(`page-${tab}`).getByTestId('server-card').first().waitFor();
     await answered(tab, 3);
-    const listed = await cardsOf(page, tab);
+    const listed = await cardsOf(app.page, tab);
     for (const card of listed) if (card.chip !== 'pending') expect(card.chip).toMatch(CHIP);
     expect(listed.some((c) => /ms$/.test(c.chip ?? ''))).toBe(true);
-    await screenshot(page, `latency-${tab}`);
+    await screenshot(app.page, `latency-${tab}`);
 
-    const toggle = page.getByTestId(`page-${tab}`).getByRole('switch', { name: 'Sort by latency' });
+    const toggle = app.page.getByTestId(`page-${tab}`).getByRole('switch', { name: 'Sort by latency' });
     expect((await toggle.boundingBox())!.height).toBeGreaterThanOrEqual(48);
-    await clickAt(page, toggle);
-    await page.waitForTimeout(400);
-    expect(await pageLeft(page, tab)).toBe(0);
-    const sorted = await cardsOf(page, tab);
+    await clickAt(app.page, toggle);
+    await app.page.waitForTimeout(400);
+    expect(await pageLeft(app.page, tab)).toBe(0);
+    const sorted = await cardsOf(app.page, tab);
     const ranks = sorted.map((c) => rank(c.chip));
     expect(ranks).toEqual([...ranks].sort((a, b) => a - b));
     expect(await toggle.getAttribute('aria-checked')).toBe('true');
-    await screenshot(page, `latency-${tab}-sorted`);
+    await screenshot(app.page, `latency-${tab}-sorted`);
 
     // Off again: list order (the list may have built more cards since: compare what both hold).
-    await clickAt(page, toggle);
-    await page.waitForTimeout(300);
-    const again = (await cardsOf(page, tab)).map((c) => c.title);
+    await clickAt(app.page, toggle);
+    await app.page.waitForTimeout(300);
+    const again = (await cardsOf(app.page, tab)).map((c) => c.title);
     const n = Math.min(again.length, listed.length);
     expect(again.slice(0, n)).toEqual(listed.slice(0, n).map((c) => c.title));
     expect(await toggle.getAttribute('aria-checked')).toBe('false');
@@ -136,45 +129,45 @@ test('10,000 accounts: answers and re-sorting cost no long main-thread task, and
   const count = (request: { url: () => string }) => {
     if (request.url().includes('/__probe?')) answers++;
   };
-  page.on('requestfinished', count);
+  app.page.on('requestfinished', count);
   await reopen('ssh');
-  const ssh = page.getByTestId('page-ssh');
+  const ssh = app.page.getByTestId('page-ssh');
   const list = ssh.getByTestId('server-list');
   await ssh.getByTestId('server-card').first().waitFor({ timeout: 30000 });
   // At rest at the top, where each new order replaces the cards in view.
-  await page.waitForTimeout(800);
-  await watchLongTasks(page);
+  await app.page.waitForTimeout(800);
+  await watchLongTasks(app.page);
 
   // At rest: the sort turned on, then re-sorted as each batch of answers lands.
   const before = answers;
-  await clickAt(page, ssh.getByRole('switch', { name: 'Sort by latency' }));
+  await clickAt(app.page, ssh.getByRole('switch', { name: 'Sort by latency' }));
   const orders = new Set<string>();
   for (let k = 0; k < 12; k++) {
-    await page.waitForTimeout(500);
-    orders.add((await cardsOf(page, 'ssh')).map((c) => c.title).join('|'));
+    await app.page.waitForTimeout(500);
+    orders.add((await cardsOf(app.page, 'ssh')).map((c) => c.title).join('|'));
   }
-  const atRest = await takeLongTasks(page);
+  const atRest = await takeLongTasks(app.page);
   const restAnswers = answers - before;
 
   // Scrolling down while the answers go on arriving (far down, the order waits for the top).
   const box = (await list.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await app.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   let most = 0;
   for (let k = 0; k < 10; k++) {
-    for (let i = 0; i < 5; i++) await page.mouse.wheel(0, 300);
-    await page.waitForTimeout(400);
+    for (let i = 0; i < 5; i++) await app.page.mouse.wheel(0, 300);
+    await app.page.waitForTimeout(400);
     most = Math.max(most, await ssh.getByTestId('server-card').count());
   }
-  const scrolling = await takeLongTasks(page);
+  const scrolling = await takeLongTasks(app.page);
   const perScreen = await list.evaluate((el: HTMLElement) =>
     Math.ceil(el.clientHeight / (el.querySelector('[data-testid="server-card"]') as HTMLElement).getBoundingClientRect().height),
   );
-  page.off('requestfinished', count);
+  app.page.off('requestfinished', count);
   console.log(
     `latency at scale: ${restAnswers} answers in 6 s at rest (${orders.size} orders seen), long tasks ${JSON.stringify(atRest)}; ` +
       `scrolling: long tasks ${JSON.stringify(scrolling)}, at most ${most} cards mounted (${perScreen} per screen)`,
   );
-  await screenshot(page, 'latency-ssh-large-sorted');
+  await screenshot(app.page, 'latency-ssh-large-sorted');
   expect(restAnswers).toBeGreaterThan(30);
   expect(orders.size).toBeGreaterThan(1);
   expect(atRest).toEqual([]);
@@ -183,7 +176,7 @@ test('10,000 accounts: answers and re-sorting cost no long main-thread task, and
 }, 120000);
 
 test('without a relay the web shows no latency at all', async () => {
-  const other = await newPhoneContext(browser);
+  const other = await newPhoneContext(app.browser);
   const p = await other.newPage();
   try {
     await openPastGate(p, 'norelay');

@@ -68,6 +68,19 @@ export async function closeApp(session: Partial<AppSession>): Promise<void> {
   await session.browser?.close();
 }
 
+/**
+ * One app session for the whole file: opened before its first test, closed after its last. The
+ * fields are filled in when the file's tests start, so read them inside tests and hooks only.
+ */
+export function phoneAppPerFile(viewport?: { width: number; height: number }): AppSession {
+  const session = {} as AppSession;
+  beforeAll(async () => {
+    Object.assign(session, await openPhoneApp(viewport));
+  });
+  afterAll(() => closeApp(session));
+  return session;
+}
+
 /** Switches demo-server scenarios, e.g. { ssh: 'empty', update: 'newer' }; reset clears the rest. */
 export async function setScenario(values: Record<string, string>, reset = true): Promise<void> {
   const q = new URLSearchParams(values);

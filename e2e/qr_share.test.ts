@@ -1,16 +1,9 @@
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { apiUrl, closeApp, openPhoneApp, openTab, readClipboard, screenshot, setScenario, type TabName } from './lib';
+import type { Locator } from 'playwright-core';
+import { apiUrl, openTab, phoneAppPerFile, readClipboard, screenshot, setScenario, type TabName } from './lib';
 
-let browser: Browser;
-let context: BrowserContext;
-let page: Page;
-
-beforeAll(async () => {
-  ({ browser, context, page } = await openPhoneApp({ width: 390, height: 844 }));
-});
-afterAll(() => closeApp({ browser, context }));
+const app = phoneAppPerFile({ width: 390, height: 844 });
 
 async function served(list: string): Promise<Record<string, string>[]> {
   return (await (await fetch(`${apiUrl}/api/${list}`)).json()) as Record<string, string>[];
@@ -18,12 +11,12 @@ async function served(list: string): Promise<Record<string, string>[]> {
 
 /** Builds the tab's page afresh so that it fetches the current scenario's list. */
 async function reopen(tab: TabName): Promise<void> {
-  await openTab(page, tab === 'ssh' ? 'vless' : 'ssh');
-  await openTab(page, tab);
-  await page.getByTestId(`page-${tab}`).getByTestId('server-card').first().waitFor();
+  await openTab(app.page, tab === 'ssh' ? 'vless' : 'ssh');
+  await openTab(app.page, tab);
+  await app.page.getByTestId(`page-${tab}`).getByTestId('server-card').first().waitFor();
 }
 
-const layer = () => page.getByTestId('qr-layer');
+const layer = () => app.page.getByTestId('qr-layer');
 
 /** What a camera would read: the drawn code as Chromium paints it, through a QR reader. */
 async function readDrawnCode(code: Locator): Promise<string | null> {
@@ -32,13 +25,13 @@ async function readDrawnCode(code: Locator): Promise<string | null> {
 }
 
 async function showCode(tab: TabName, cardIndex: number) {
-  const card = page.getByTestId(`page-${tab}`).getByTestId('server-card').nth(cardIndex);
+  const card = app.page.getByTestId(`page-${tab}`).getByTestId('server-card').nth(cardIndex);
   await card.getByRole('button', { name: 'Show QR code' }).click();
   await layer().waitFor();
 }
 
 async function closeWithEscape() {
-  await page.keyboard.press('Escape');
+  await app.page.keyboard.press('Escape');
   await layer().waitFor({ state: 'detached' });
 }
 
@@ -50,23 +43,23 @@ test('SSH: the drawn code reads back as the full line; keyboard focus stays insi
   const line = `${host}:${port}@${first.username}:${first.password}`;
 
   await showCode('ssh', 0);
-  expect(await readDrawnCode(page.getByTestId('qr-code'))).toBe(line);
-  expect(await page.getByTestId('qr-layer-text').textContent()).toBe(line);
-  await screenshot(page, 'qr-layer-ssh-phone');
+  expect(await readDrawnCode(app.page.getByTestId('qr-code'))).toBe(line);
+  expect(await app.page.getByTestId('qr-layer-text').textContent()).toBe(line);
+  await screenshot(app.page, 'qr-layer-ssh-phone');
 
   // Tab cycles through the layer's controls only: nothing under it takes focus.
   for (let i = 0; i < 8; i++) {
-    await page.keyboard.press('Tab');
-    const inside = await page.evaluate(() => !!document.activeElement?.closest('[data-testid="qr-layer"]') || document.activeElement === document.body);
+    await app.page.keyboard.press('Tab');
+    const inside = await app.page.evaluate(() => !!document.activeElement?.closest('[data-testid="qr-layer"]') || document.activeElement === document.body);
     expect(inside).toBe(true);
   }
-  expect(await page.getByRole('button', { name: 'Open in app' }).count()).toBe(0);
+  expect(await app.page.getByRole('button', { name: 'Open in app' }).count()).toBe(0);
   await closeWithEscape();
   // Focus goes back to the button that opened the layer, once the layer has gone.
-  await page
+  await app.page
     .waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Show QR code', undefined, { timeout: 2000 })
     .catch(() => {});
-  expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Show QR code');
+  expect(await app.page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Show QR code');
 });
 
 test('VLESS: a short link and a 550-character link read back exactly; a 4,000-character one is refused', async () => {
@@ -74,10 +67,10 @@ test('VLESS: a short link and a 550-character link read back exactly; a 4,000-ch
   await reopen('vless');
   const [first] = await served('vless');
   await showCode('vless', 0);
-  expect(await readDrawnCode(page.getByTestId('qr-code'))).toBe(first.config);
+  expect(await readDrawnCode(app.page.getByTestId('qr-code'))).toBe(first.config);
   // The web preview cannot tell whether an app takes the link: never offered here.
-  expect(await page.getByRole('button', { name: 'Open in app' }).count()).toBe(0);
-  await page.getByRole('button', { name: 'Close' }).click();
+  expect(await app.page.getByRole('button', { name: 'Open in app' }).count()).toBe(0);
+  await app.page.getByRole('button', { name: 'Close' }).click();
   await layer().waitFor({ state: 'detached' });
 
   await setScenario({ vless: 'odd' });
@@ -85,28 +78,28 @@ test('VLESS: a short link and a 550-character link read back exactly; a 4,000-ch
   const odd = await served('vless');
   expect(odd[0].config).toHaveLength(550);
   await showCode('vless', 0);
-  expect(await readDrawnCode(page.getByTestId('qr-code'))).toBe(odd[0].config);
-  await screenshot(page, 'qr-layer-vless-550-phone');
+  expect(await readDrawnCode(app.page.getByTestId('qr-code'))).toBe(odd[0].config);
+  await screenshot(app.page, 'qr-layer-vless-550-phone');
   await closeWithEscape();
 
   await showCode('vless', 1);
-  await page.getByText('Too long for a QR code').waitFor();
-  expect(await page.getByTestId('qr-code').count()).toBe(0);
-  await screenshot(page, 'qr-layer-too-long-phone');
-  await page.getByRole('button', { name: 'Copy' }).click();
-  await page.getByText('VLESS Config copied to clipboard').waitFor();
-  expect(await readClipboard(page)).toBe(odd[1].config);
+  await app.page.getByText('Too long for a QR code').waitFor();
+  expect(await app.page.getByTestId('qr-code').count()).toBe(0);
+  await screenshot(app.page, 'qr-layer-too-long-phone');
+  await app.page.getByRole('button', { name: 'Copy' }).click();
+  await app.page.getByText('VLESS Config copied to clipboard').waitFor();
+  expect(await readClipboard(app.page)).toBe(odd[1].config);
   await closeWithEscape();
-  await page.getByText('VLESS Config copied to clipboard').waitFor({ state: 'detached', timeout: 5000 });
+  await app.page.getByText('VLESS Config copied to clipboard').waitFor({ state: 'detached', timeout: 5000 });
 
   // Controls and RTL marks: shown as marks, encoded as they are.
   await showCode('vless', 2);
-  expect(await readDrawnCode(page.getByTestId('qr-code'))).toBe(odd[2].config);
-  expect(await page.getByTestId('qr-layer-text').textContent()).not.toMatch(/[\u0007\u202e\u200f]/);
+  expect(await readDrawnCode(app.page.getByTestId('qr-code'))).toBe(odd[2].config);
+  expect(await app.page.getByTestId('qr-layer-text').textContent()).not.toMatch(/[\u0007\u202e\u200f]/);
   await closeWithEscape();
 
   // The empty link has no code button.
-  const emptyCard = page.getByTestId('page-vless').getByTestId('server-card').nth(3);
+  const emptyCard = app.page.getByTestId('page-vless').getByTestId('server-card').nth(3);
   expect(await emptyCard.getByRole('button', { name: 'Show QR code' }).count()).toBe(0);
   await setScenario({});
 });
@@ -117,57 +110,57 @@ test('Share: navigator.share gets the text; without it the link is copied with t
   const [first] = await served('trojan');
 
   // A string, so that the test's own compiler leaves it as the page runs it.
-  await page.evaluate(`window.shared = [];
+  await app.page.evaluate(`window.shared = [];
     Object.defineProperty(navigator, 'share', { configurable: true, value: (data) => { window.shared.push(data); return Promise.resolve(); } });`);
   await showCode('trojan', 0);
-  await page.getByRole('button', { name: 'Share' }).click();
-  await page.waitForFunction(() => (window as unknown as { shared: unknown[] }).shared.length === 1);
-  expect(await page.evaluate(() => (window as unknown as { shared: unknown[] }).shared)).toEqual([{ text: first.config }]);
-  expect(await page.getByTestId('bottom-message').count()).toBe(0);
+  await app.page.getByRole('button', { name: 'Share' }).click();
+  await app.page.waitForFunction(() => (window as unknown as { shared: unknown[] }).shared.length === 1);
+  expect(await app.page.evaluate(() => (window as unknown as { shared: unknown[] }).shared)).toEqual([{ text: first.config }]);
+  expect(await app.page.getByTestId('bottom-message').count()).toBe(0);
 
-  await page.evaluate(() => Object.defineProperty(navigator, 'share', { configurable: true, value: undefined }));
-  await page.evaluate(() => navigator.clipboard.writeText(''));
-  await page.getByRole('button', { name: 'Share' }).click();
-  await page.getByText('Trojan Config copied to clipboard').waitFor();
-  expect(await readClipboard(page)).toBe(first.config);
-  await screenshot(page, 'qr-layer-share-fallback-phone');
+  await app.page.evaluate(() => Object.defineProperty(navigator, 'share', { configurable: true, value: undefined }));
+  await app.page.evaluate(() => navigator.clipboard.writeText(''));
+  await app.page.getByRole('button', { name: 'Share' }).click();
+  await app.page.getByText('Trojan Config copied to clipboard').waitFor();
+  expect(await readClipboard(app.page)).toBe(first.config);
+  await screenshot(app.page, 'qr-layer-share-fallback-phone');
   await closeWithEscape();
-  await page.getByText('Trojan Config copied to clipboard').waitFor({ state: 'detached', timeout: 5000 });
+  await app.page.getByText('Trojan Config copied to clipboard').waitFor({ state: 'detached', timeout: 5000 });
 });
 
 test('browser back closes the layer too', async () => {
   await reopen('socks');
   await showCode('socks', 0);
-  await page.goBack();
+  await app.page.goBack();
   await layer().waitFor({ state: 'detached' });
-  await page.getByTestId('page-socks').waitFor();
+  await app.page.getByTestId('page-socks').waitFor();
 });
 
 test('Copy all puts every shown link on the clipboard, one per line', async () => {
   await setScenario({});
   await reopen('shadowsocks');
   const links = (await served('shadowsocks')).map((r) => r.config).filter((c) => c !== '');
-  await page.getByRole('button', { name: 'Copy all' }).click();
-  await page.getByText(`${links.length} configs copied to clipboard`).waitFor();
-  expect(await readClipboard(page)).toBe(links.join('\n'));
-  await screenshot(page, 'copy-all-phone');
-  await page.getByText(`${links.length} configs copied to clipboard`).waitFor({ state: 'detached', timeout: 5000 });
+  await app.page.getByRole('button', { name: 'Copy all' }).click();
+  await app.page.getByText(`${links.length} configs copied to clipboard`).waitFor();
+  expect(await readClipboard(app.page)).toBe(links.join('\n'));
+  await screenshot(app.page, 'copy-all-phone');
+  await app.page.getByText(`${links.length} configs copied to clipboard`).waitFor({ state: 'detached', timeout: 5000 });
 });
 
 test('desktop: the layer and its code are drawn at their largest and still read back', async () => {
-  await page.setViewportSize({ width: 1280, height: 800 });
+  await app.page.setViewportSize({ width: 1280, height: 800 });
   try {
     await reopen('vless');
     const [first] = await served('vless');
     await showCode('vless', 0);
-    const box = await page.getByTestId('qr-code').boundingBox();
+    const box = await app.page.getByTestId('qr-code').boundingBox();
     expect(box!.width).toBeLessThanOrEqual(360);
     expect(box!.width).toBeGreaterThan(300);
-    expect(await readDrawnCode(page.getByTestId('qr-code'))).toBe(first.config);
-    await screenshot(page, 'qr-layer-desktop');
+    expect(await readDrawnCode(app.page.getByTestId('qr-code'))).toBe(first.config);
+    await screenshot(app.page, 'qr-layer-desktop');
     await closeWithEscape();
   } finally {
-    await page.setViewportSize({ width: 390, height: 844 });
+    await app.page.setViewportSize({ width: 390, height: 844 });
   }
 });
 

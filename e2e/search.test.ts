@@ -1,17 +1,10 @@
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { apiUrl, closeApp, openPastGate, openPhoneApp, openTab, screenshot, setScenario, type TabName } from './lib';
-
-let browser: Browser;
-let context: BrowserContext;
-let page: Page;
+import type { Locator } from 'playwright-core';
+import { apiUrl, openPastGate, openTab, phoneAppPerFile, screenshot, setScenario, type TabName } from './lib';
 
 // The phone the toolbar is laid out for.
-beforeAll(async () => {
-  ({ browser, context, page } = await openPhoneApp({ width: 390, height: 844 }));
-});
-afterAll(() => closeApp({ browser, context }));
+const app = phoneAppPerFile({ width: 390, height: 844 });
 
-const page_ = (tab: TabName) => page.getByTestId(`page-${tab}`);
+const page_ = (tab: TabName) => app.page.getByTestId(`page-${tab}`);
 const titles = (tab: TabName) => page_(tab).getByTestId('server-card-title').allTextContents();
 
 async function served(list: string): Promise<Record<string, unknown>[]> {
@@ -19,8 +12,8 @@ async function served(list: string): Promise<Record<string, unknown>[]> {
 }
 
 async function reopen(tab: TabName): Promise<void> {
-  await openTab(page, tab === 'ssh' ? 'vless' : 'ssh');
-  await openTab(page, tab);
+  await openTab(app.page, tab === 'ssh' ? 'vless' : 'ssh');
+  await openTab(app.page, tab);
 }
 
 /** Taps the drawn search field and types, as a user would. */
@@ -42,20 +35,20 @@ test('SSH: the search field is not focused until tapped; a query narrows the car
   await reopen('ssh');
   const ssh = page_('ssh');
   await ssh.getByTestId('server-card').first().waitFor();
-  await expect(page.evaluate(() => document.activeElement?.tagName)).resolves.not.toBe('INPUT');
+  await expect(app.page.evaluate(() => document.activeElement?.tagName)).resolves.not.toBe('INPUT');
   const toolbar = ssh.getByTestId('list-toolbar');
   // Slim: search row and chip row, well under a fifth of the phone's height.
   expect((await box(toolbar)).height).toBeLessThanOrEqual(120);
   for (const target of [ssh.getByRole('button', { name: 'Search servers' }), ssh.getByRole('checkbox', { name: 'Active only' }), ssh.getByRole('checkbox', { name: 'Hide expired' })]) {
     expect((await box(target)).height).toBeGreaterThanOrEqual(48);
   }
-  await screenshot(page, 'search-ssh-toolbar');
+  await screenshot(app.page, 'search-ssh-toolbar');
 
   const records = await served('ssh');
   await search(ssh, 'Search servers', 'frankfurt');
   const expected = records.filter((r) => /Frankfurt/.test(String(r.server_name ?? ''))).map((r) => String(r.server_name));
   expect(expected.length).toBeGreaterThan(1);
-  await page.waitForFunction(
+  await app.page.waitForFunction(
     (n) => document.querySelectorAll('[data-testid="page-ssh"] [data-testid="server-card"]').length === n,
     expected.length,
   );
@@ -63,15 +56,15 @@ test('SSH: the search field is not focused until tapped; a query narrows the car
   await expect(ssh.getByTestId('search-count').textContent()).resolves.toBe(`${expected.length} of ${records.length}`);
   const clear = ssh.getByRole('button', { name: 'Clear search' });
   expect((await box(clear)).width).toBeGreaterThanOrEqual(48);
-  await screenshot(page, 'search-ssh-frankfurt');
+  await screenshot(app.page, 'search-ssh-frankfurt');
 
   // Every demo account has expired by now: hiding them leaves nothing, and says so.
   await ssh.getByRole('checkbox', { name: 'Hide expired' }).click();
   await ssh.getByText('No servers match "frankfurt"').waitFor();
   await expect(ssh.getByTestId('search-count').textContent()).resolves.toBe(`0 of ${records.length}`);
-  await screenshot(page, 'search-ssh-no-match');
+  await screenshot(app.page, 'search-ssh-no-match');
   await ssh.getByTestId('server-list-no-match').getByRole('button', { name: 'Clear search' }).click();
-  await page.waitForFunction(() => !document.querySelector('[data-testid="page-ssh"] [data-testid="search-count"]'));
+  await app.page.waitForFunction(() => !document.querySelector('[data-testid="page-ssh"] [data-testid="search-count"]'));
   await expect(ssh.getByRole('checkbox', { name: 'Hide expired' }).getAttribute('aria-checked')).resolves.toBe('false');
   await ssh.getByTestId('server-card').first().waitFor();
   await expect(ssh.getByTestId('expiry-line').first().textContent()).resolves.toMatch(/^Expired \d{4}-\d{2}-\d{2}$/);
@@ -94,11 +87,11 @@ test('VLESS: link words find the accounts whose link names them; "Active only" n
   const shown = await vless.getByTestId('config-link').allTextContents();
   expect(shown.length).toBeGreaterThan(0);
   for (const link of shown) expect(link).toContain('security=reality');
-  await screenshot(page, 'search-vless-reality-active');
+  await screenshot(app.page, 'search-vless-reality-active');
 });
 
 test('SNI: its own field and "Active only"; no match names the query and clears', async () => {
-  await openTab(page, 'sni');
+  await openTab(app.page, 'sni');
   const sni = page_('sni');
   await sni.getByTestId('sni-card-0').waitFor();
   await search(sni, 'Search hosts', 'gaming');
@@ -109,18 +102,18 @@ test('SNI: its own field and "Active only"; no match names the query and clears'
   expect(hosts.length).toBe(Number(count?.split(' ')[0]));
   await sni.getByRole('checkbox', { name: 'Active only' }).click();
   for (const status of await sni.getByTestId('sni-status').allTextContents()) expect(status).toBe('Active');
-  await screenshot(page, 'search-sni-gaming-active');
+  await screenshot(app.page, 'search-sni-gaming-active');
 
   await sni.getByPlaceholder('Search hosts').fill('zzzz');
   await sni.getByText('No hosts match "zzzz"').waitFor();
-  await screenshot(page, 'search-sni-no-match');
+  await screenshot(app.page, 'search-sni-no-match');
   await sni.getByTestId('sni-no-match').getByRole('button', { name: 'Clear search' }).click();
   await sni.getByTestId('sni-card-0').waitFor();
   await expect(sni.getByTestId('search-count').count()).resolves.toBe(0);
 });
 
 test('desktop: the toolbar spans the list', async () => {
-  const desk = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  const desk = await app.browser.newContext({ viewport: { width: 1280, height: 800 } });
   const p = await desk.newPage();
   try {
     await openPastGate(p);

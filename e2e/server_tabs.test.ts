@@ -1,14 +1,6 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { apiUrl, closeApp, openPhoneApp, openTab, readClipboard, screenshot, setScenario, type TabName } from './lib';
+import { apiUrl, openTab, phoneAppPerFile, readClipboard, screenshot, setScenario, type TabName } from './lib';
 
-let browser: Browser;
-let context: BrowserContext;
-let page: Page;
-
-beforeAll(async () => {
-  ({ browser, context, page } = await openPhoneApp());
-});
-afterAll(() => closeApp({ browser, context }));
+const app = phoneAppPerFile();
 
 interface Tab {
   tab: TabName;
@@ -33,11 +25,11 @@ async function served(list: string): Promise<Record<string, unknown>[]> {
 
 /** Builds the tab's page afresh (a page is discarded when it leaves the view), so it fetches again. */
 async function reopen(tab: TabName): Promise<void> {
-  await openTab(page, tab === 'ssh' ? 'vless' : 'ssh');
-  await openTab(page, tab);
+  await openTab(app.page, tab === 'ssh' ? 'vless' : 'ssh');
+  await openTab(app.page, tab);
 }
 
-const page_ = (tab: TabName) => page.getByTestId(`page-${tab}`);
+const page_ = (tab: TabName) => app.page.getByTestId(`page-${tab}`);
 const cards = (tab: TabName) => page_(tab).getByTestId('server-card');
 
 describe.each(TABS)('$word tab', ({ tab, list, word, copyHint }) => {
@@ -56,7 +48,7 @@ describe.each(TABS)('$word tab', ({ tab, list, word, copyHint }) => {
     });
     expect(titles).toEqual(expected);
     await expect(page_(tab).getByRole('button', { name: copyHint }).first().isVisible()).resolves.toBe(true);
-    await screenshot(page, `server-${tab}-list`);
+    await screenshot(app.page, `server-${tab}-list`);
   });
 
   test('an empty list shows the empty view', async () => {
@@ -74,11 +66,11 @@ describe.each(TABS)('$word tab', ({ tab, list, word, copyHint }) => {
     await page_(tab).getByText(`Unable to fetch ${word} servers. Please check your connection and try again.`).waitFor();
     // The service's own message never reaches the screen.
     await expect(page_(tab).getByText(/Failed to load/).count()).resolves.toBe(0);
-    if (tab === 'ssh') await screenshot(page, 'server-ssh-error');
+    if (tab === 'ssh') await screenshot(app.page, 'server-ssh-error');
     await setScenario({ [list]: 'slow' });
     await page_(tab).getByRole('button', { name: 'Try Again' }).click();
     await page_(tab).getByText(`Loading ${word} servers...`).waitFor();
-    if (tab === 'ssh') await screenshot(page, 'server-ssh-loading');
+    if (tab === 'ssh') await screenshot(app.page, 'server-ssh-loading');
     await cards(tab).first().waitFor({ timeout: 20000 });
     await setScenario({});
   });
@@ -98,12 +90,12 @@ test('copying a VLESS link puts exactly that link on the clipboard and confirms'
   await first.waitFor();
   const records = await served('vless');
   await first.getByRole('button', { name: 'Copy VLESS Config' }).click();
-  await page.getByText('VLESS Config copied to clipboard').waitFor();
-  await expect(readClipboard(page)).resolves.toBe(records[0].config);
+  await app.page.getByText('VLESS Config copied to clipboard').waitFor();
+  await expect(readClipboard(app.page)).resolves.toBe(records[0].config);
   // The link on the card is the same text, whole in the page even when cut to two lines.
   await expect(first.getByTestId('config-link').textContent()).resolves.toBe(records[0].config || 'N/A');
-  await screenshot(page, 'server-vless-copied');
-  await page.getByText('VLESS Config copied to clipboard').waitFor({ state: 'detached', timeout: 5000 });
+  await screenshot(app.page, 'server-vless-copied');
+  await app.page.getByText('VLESS Config copied to clipboard').waitFor({ state: 'detached', timeout: 5000 });
 });
 
 test('the SSH full copy is host:port@username:password of the card, and each field is selectable, not editable', async () => {
@@ -115,19 +107,19 @@ test('the SSH full copy is host:port@username:password of the card, and each fie
   const line = `${await value('Host')}:${await value('Port')}@${await value('Username')}:${await value('Password')}`;
   const record = (await served('ssh'))[0];
   await first.getByRole('button', { name: 'Copy Full SSH Config' }).click();
-  await page.getByText('SSH Config copied to clipboard').waitFor();
-  await expect(readClipboard(page)).resolves.toBe(line);
+  await app.page.getByText('SSH Config copied to clipboard').waitFor();
+  await expect(readClipboard(app.page)).resolves.toBe(line);
   expect(line).toBe(`${record.ip_address}${String(record.ip_address).includes(':') ? '' : ':22'}@${record.username}:${record.password}`);
 
   const host = first.getByLabel('Host', { exact: true });
   const before = await host.inputValue();
   await host.click();
-  await page.keyboard.type('zzz');
+  await app.page.keyboard.type('zzz');
   await expect(host.inputValue()).resolves.toBe(before);
   await host.dblclick();
   const selected = await host.evaluate((el: HTMLInputElement) => el.value.slice(el.selectionStart ?? 0, el.selectionEnd ?? 0));
   expect(selected.length).toBeGreaterThan(0);
-  await page.getByText('SSH Config copied to clipboard').waitFor({ state: 'detached', timeout: 5000 });
+  await app.page.getByText('SSH Config copied to clipboard').waitFor({ state: 'detached', timeout: 5000 });
 });
 
 test('three quick copies show three confirmations one after another', async () => {
@@ -135,7 +127,7 @@ test('three quick copies show three confirmations one after another', async () =
   await reopen('ssh');
   const first = cards('ssh').nth(0);
   await first.waitFor();
-  await page.evaluate(() => {
+  await app.page.evaluate(() => {
     const w = window as unknown as { __msgs: string[] };
     w.__msgs = [];
     new MutationObserver(() => {
@@ -146,17 +138,17 @@ test('three quick copies show three confirmations one after another', async () =
     }).observe(document.body, { subtree: true, childList: true, characterData: true });
   });
   for (const label of ['Host', 'Port', 'Username']) await first.getByRole('button', { name: `Copy ${label}` }).click();
-  await page.getByText('Username copied to clipboard').waitFor({ timeout: 10000 });
-  await page.getByText('Username copied to clipboard').waitFor({ state: 'detached', timeout: 5000 });
-  const msgs = await page.evaluate(() => (window as unknown as { __msgs: string[] }).__msgs);
+  await app.page.getByText('Username copied to clipboard').waitFor({ timeout: 10000 });
+  await app.page.getByText('Username copied to clipboard').waitFor({ state: 'detached', timeout: 5000 });
+  const msgs = await app.page.evaluate(() => (window as unknown as { __msgs: string[] }).__msgs);
   expect(msgs).toEqual(['Host copied to clipboard', 'Port copied to clipboard', 'Username copied to clipboard']);
-  await expect(readClipboard(page)).resolves.toBe(await first.getByLabel('Username', { exact: true }).inputValue());
+  await expect(readClipboard(app.page)).resolves.toBe(await first.getByLabel('Username', { exact: true }).inputValue());
 });
 
 describe('pull-to-refresh in the browser', () => {
   /** Records each change between the loading view and the list, from now on. */
   async function watchViews() {
-    await page.evaluate(() => {
+    await app.page.evaluate(() => {
       const w = window as unknown as { __views: string[] };
       w.__views = [];
       new MutationObserver(() => {
@@ -170,7 +162,7 @@ describe('pull-to-refresh in the browser', () => {
       }).observe(document.body, { subtree: true, childList: true });
     });
   }
-  const views = () => page.evaluate(() => (window as unknown as { __views: string[] }).__views);
+  const views = () => app.page.evaluate(() => (window as unknown as { __views: string[] }).__views);
 
   async function listTopPoint() {
     const box = await page_('vless').getByTestId('server-list').boundingBox();
@@ -187,23 +179,23 @@ describe('pull-to-refresh in the browser', () => {
   test('a mouse drag down from the top shows the indicator, then the loading view at once, then the list', async () => {
     await watchViews();
     const { x, y } = await listTopPoint();
-    await page.mouse.move(x, y);
-    await page.mouse.down();
-    for (let i = 1; i <= 12; i++) await page.mouse.move(x, y + i * 20);
-    await page.getByTestId('pull-indicator').waitFor();
-    await screenshot(page, 'server-vless-pulling');
-    await page.mouse.up();
+    await app.page.mouse.move(x, y);
+    await app.page.mouse.down();
+    for (let i = 1; i <= 12; i++) await app.page.mouse.move(x, y + i * 20);
+    await app.page.getByTestId('pull-indicator').waitFor();
+    await screenshot(app.page, 'server-vless-pulling');
+    await app.page.mouse.up();
     await cards('vless').first().waitFor();
     // The first change is the indicator appearing over the list.
     expect(await views()).toEqual(['list', 'loading', 'list']);
     // The pull did not end in a click on the copy button under the pointer.
-    await expect(page.getByText('VLESS Config copied to clipboard').count()).resolves.toBe(0);
+    await expect(app.page.getByText('VLESS Config copied to clipboard').count()).resolves.toBe(0);
   });
 
   test('a touch pull refreshes too', async () => {
     await watchViews();
     const { x, y } = await listTopPoint();
-    const cdp = await context.newCDPSession(page);
+    const cdp = await app.context.newCDPSession(app.page);
     const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', ty: number) =>
       cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: ty }] });
     await touch('touchStart', y);
@@ -220,16 +212,16 @@ describe('pull-to-refresh in the browser', () => {
     await cards('vless').first().waitFor({ timeout: 20000 });
     await watchViews();
     const { x, y } = await listTopPoint();
-    await page.mouse.move(x, y);
-    await page.mouse.down();
-    await page.mouse.move(x, y + 40);
-    await page.mouse.up();
+    await app.page.mouse.move(x, y);
+    await app.page.mouse.down();
+    await app.page.mouse.move(x, y + 40);
+    await app.page.mouse.up();
     await page_('vless').getByTestId('server-list').evaluate((el) => (el.scrollTop = 800));
-    await page.mouse.move(x, y);
-    await page.mouse.down();
-    for (let i = 1; i <= 12; i++) await page.mouse.move(x, y + i * 20);
-    await page.mouse.up();
-    await page.waitForTimeout(300);
+    await app.page.mouse.move(x, y);
+    await app.page.mouse.down();
+    for (let i = 1; i <= 12; i++) await app.page.mouse.move(x, y + i * 20);
+    await app.page.mouse.up();
+    await app.page.waitForTimeout(300);
     expect(await views()).not.toContain('loading');
     await setScenario({});
   });
@@ -272,7 +264,7 @@ test('the 10,000-account list mounts a bounded number of cards as it scrolls', a
       }),
   );
   console.log(`list scale: ${r.passed} cards scrolled past, at most ${r.max} mounted (${r.perScreen} per screen)`);
-  await screenshot(page, 'server-ssh-large-scrolled');
+  await screenshot(app.page, 'server-ssh-large-scrolled');
   expect(r.passed).toBeGreaterThanOrEqual(400);
   // The cards left behind are let go; only the list's first few stay, for a quick way back.
   const left = records.slice(6, 100).map((rec, i) => String(rec.server_name ?? '') || `SSH Server ${i + 7}`);
