@@ -7,7 +7,7 @@ import { packageInfo as defaultPackageInfo } from '../platform/package_info';
 import type { PackageInfo } from '../platform/package_info/types';
 import { urlOpener as defaultUrlOpener } from '../platform/url_opener';
 import type { UrlOpener } from '../platform/url_opener/types';
-import { readBody } from '../services/bounded_fetch';
+import { AbortError, Deadlines, cancelBody, readBody } from '../services/bounded_fetch';
 import {
   allowHttpDownloads,
   catalogueFetchPolicy,
@@ -169,8 +169,8 @@ export function compareVersions(v1: string, v2: string): number {
  * The body as text, by the charset the response declares (UTF-8 when it declares none). The
  * manifest comes from the network like the catalogue, so it is read within the same bounds.
  */
-async function bodyText(response: Response): Promise<string> {
-  const bytes = await readBody(response, catalogueFetchPolicy);
+async function bodyText(response: Response, within: Deadlines['within']): Promise<string> {
+  const bytes = await readBody(response, catalogueFetchPolicy, within);
   const charset = /charset=([^;]+)/i.exec(response.headers.get('content-type') ?? '')?.[1]?.trim();
   try {
     return new TextDecoder(charset || 'utf-8').decode(bytes);
@@ -195,7 +195,8 @@ export class _HomeScreenState extends StateObject {
   private readonly fetchFn: typeof fetch;
   private readonly layers: Pick<LayerApi, 'show'>;
   private unlisten: (() => void) | null = null;
-  private readonly deadlines = new Set<ReturnType<typeof setTimeout>>();
+  /** The update check's deadlines while it runs; stopped when the home screen goes. */
+  private checkDeadlines: Deadlines | null = null;
   /** Set once the update check has been started (it runs once per state). */
   updateCheck: Promise<void> | null = null;
 
@@ -217,21 +218,7 @@ export class _HomeScreenState extends StateObject {
   override dispose(): void {
     this.unlisten?.();
     this._tabController?.dispose();
-    for (const timer of this.deadlines) clearTimeout(timer);
-    this.deadlines.clear();
-  }
-
-  /** `work`, or a network failure once `ms` have passed (no longer once the home screen is gone). */
-  private within<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const expired = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new TypeError(`${what} within ${ms} ms`)), ms);
-      this.deadlines.add(timer);
-    });
-    return Promise.race([work, expired]).finally(() => {
-      clearTimeout(timer);
-      if (timer !== undefined) this.deadlines.delete(timer);
-    });
+    this.checkDeadlines?.stop(new AbortError());
   }
 
   async _launchYoutubeChannel(): Promise<void> {
@@ -246,15 +233,21 @@ export class _HomeScreenState extends StateObject {
 
   /** Fetches the manifest and holds an older installation with the update dialog. Never throws. */
   async checkForUpdate(): Promise<void> {
+    const { headersTimeoutMs, totalTimeoutMs } = catalogueFetchPolicy;
+    // The request keeps its plain arguments; the deadlines give up on it, and a body read past
+    // one of them is cancelled, so nothing is left downloading.
+    const deadlines = new Deadlines();
+    this.checkDeadlines = deadlines;
+    deadlines.add(totalTimeoutMs, 'no complete answer');
+    const headersTimer = deadlines.add(headersTimeoutMs, 'no response headers');
     try {
-      const { headersTimeoutMs, totalTimeoutMs } = catalogueFetchPolicy;
-      const response = await this.within(
-        this.fetchFn(updateManifestUrl, { headers: { ...NO_CACHE_HEADERS } }),
-        headersTimeoutMs,
-        'no response headers',
-      );
+      const request = this.fetchFn(updateManifestUrl, { headers: { ...NO_CACHE_HEADERS } });
+      // An answer that arrives after the check gave up is dropped unread.
+      request.then((late) => deadlines.failure && cancelBody(late), () => {});
+      const response = await deadlines.within(request);
+      clearTimeout(headersTimer);
       if (response.status !== 200) return;
-      const manifest: unknown = JSON.parse(await this.within(bodyText(response), totalTimeoutMs, 'no complete answer'));
+      const manifest: unknown = JSON.parse(await bodyText(response, deadlines.within));
       if (manifest === null || typeof manifest !== 'object' || Array.isArray(manifest)) {
         throw new TypeError(`Manifest is not a JSON object: ${clip(JSON.stringify(manifest))}`);
       }
@@ -277,7 +270,12 @@ export class _HomeScreenState extends StateObject {
         this.showUpdateDialog(updateUrl);
       }
     } catch (error) {
+      // A check stopped because the home screen went is no error of the update's.
+      if (deadlines.failure instanceof AbortError) return;
       console.log(`Error checking for updates: ${clip(String(error))}`);
+    } finally {
+      deadlines.clear();
+      this.checkDeadlines = null;
     }
   }
 

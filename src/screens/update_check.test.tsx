@@ -142,4 +142,59 @@ describe('a manifest server that misbehaves', () => {
     expect(r.dialog).toBe(false);
     expect(r.ms).toBeLessThan(2500);
   });
+
+  test('an answer that trickles is given up at the total deadline, and its body is no longer read', async () => {
+    // (The Android test environment's client does not stream a loopback body piece by piece,
+    // so this answer's body is a stream of its own.)
+    let cancelled = false;
+    let pieces = 0;
+    const body = new ReadableStream<Uint8Array>({
+      async pull(controller) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        pieces++;
+        controller.enqueue(new Uint8Array(1024).fill(0x20));
+      },
+      cancel() {
+        cancelled = true;
+      },
+    });
+    const layers = { show: jest.fn() };
+    const fetchFn = jest.fn(async () => new Response(body)) as unknown as typeof fetch;
+    const state = new _HomeScreenState({ layers, fetchFn, packageInfo: { versionName: async () => '1.2.3' } });
+    const con = captureConsole();
+    const started = Date.now();
+    try {
+      state._attach();
+      await state.updateCheck;
+    } finally {
+      con.restore();
+      state._detach();
+    }
+    expect(con.lines).toEqual(['Error checking for updates: TypeError: no complete answer within 1500 ms']);
+    expect(Date.now() - started).toBeLessThan(2500);
+    const seen = pieces;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(cancelled).toBe(true);
+    expect(pieces).toBeLessThanOrEqual(seen + 1);
+  });
+
+  test('a check still waiting when the home screen goes ends quietly', async () => {
+    handler = () => {};
+    const layers = { show: jest.fn() };
+    const fetchFn = ((_: string, init: RequestInit) => clientFetch(url, init as never)) as unknown as typeof fetch;
+    const state = new _HomeScreenState({ layers, fetchFn, packageInfo: { versionName: async () => '1.2.3' } });
+    const con = captureConsole();
+    try {
+      state._attach();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      state._detach();
+      const started = Date.now();
+      await state.updateCheck;
+      expect(Date.now() - started).toBeLessThan(100);
+    } finally {
+      con.restore();
+    }
+    expect(con.lines).toEqual([]);
+    expect(layers.show).not.toHaveBeenCalled();
+  });
 });

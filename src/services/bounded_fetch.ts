@@ -26,6 +26,50 @@ export class BodyTooLargeError extends RangeError {
   }
 }
 
+/**
+ * The deadlines of one request. `within` races any wait against them, so that no client can keep
+ * a caller waiting past one, whether or not it honours an abort; the first deadline missed (or
+ * `stop`) wins and is kept as `failure`.
+ */
+export class Deadlines {
+  private failed: Error | null = null;
+  private rejectStop: (error: Error) => void = () => {};
+  private readonly timers: ReturnType<typeof setTimeout>[] = [];
+  private readonly stopped: Promise<never>;
+
+  /** `onStop` runs once, with the reason, when the request is given up. */
+  constructor(private readonly onStop: (error: Error) => void = () => {}) {
+    this.stopped = new Promise<never>((_, reject) => {
+      this.rejectStop = reject;
+    });
+    this.stopped.catch(() => {});
+  }
+
+  get failure(): Error | null {
+    return this.failed;
+  }
+
+  stop(error: Error): void {
+    if (this.failed) return;
+    this.failed = error;
+    this.rejectStop(error);
+    this.onStop(error);
+  }
+
+  /** Gives up, as a lost connection (a TypeError), once `ms` have passed. */
+  add(ms: number, what: string): ReturnType<typeof setTimeout> {
+    const timer = setTimeout(() => this.stop(new TypeError(`${what} within ${ms} ms`)), ms);
+    this.timers.push(timer);
+    return timer;
+  }
+
+  readonly within = <T>(work: Promise<T>): Promise<T> => Promise.race([work, this.stopped]);
+
+  clear(): void {
+    for (const timer of this.timers) clearTimeout(timer);
+  }
+}
+
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 const MAX_REDIRECTS = 5;
 
@@ -52,28 +96,9 @@ export async function fetchBytes(
   if (signal?.aborted) throw new AbortError();
   const origin = new URL(address).origin;
   const controller = new AbortController();
-  let failure: Error | null = null;
-  let rejectStop: (error: Error) => void = () => {};
-  // Rejects once the request is given up; raced against every wait so that no client can keep
-  // us waiting past a deadline, whether or not it honours the abort.
-  const stopped = new Promise<never>((_, reject) => {
-    rejectStop = reject;
-  });
-  stopped.catch(() => {});
-  const stop = (error: Error) => {
-    if (failure) return;
-    failure = error;
-    rejectStop(error);
-    controller.abort(error);
-  };
-  const onAbort = () => stop(new AbortError());
+  const deadlines = new Deadlines((error) => controller.abort(error));
+  const onAbort = () => deadlines.stop(new AbortError());
   signal?.addEventListener('abort', onAbort);
-  const timers: ReturnType<typeof setTimeout>[] = [];
-  const deadline = (ms: number, what: string) => {
-    const timer = setTimeout(() => stop(new TypeError(`${what} within ${ms} ms`)), ms);
-    timers.push(timer);
-    return timer;
-  };
   const checkTarget = (target: string) => {
     let url: URL;
     try {
@@ -84,10 +109,10 @@ export async function fetchBytes(
     if (url.origin !== origin) throw new TypeError('redirected away from the catalogue');
     if (!bounds.allowHttp && url.protocol !== 'https:') throw new TypeError('redirected to an address in the clear');
   };
-  const within = <T>(work: Promise<T>): Promise<T> => Promise.race([work, stopped]);
+  const { within } = deadlines;
 
-  deadline(bounds.totalTimeoutMs, 'no complete answer');
-  const headersTimer = deadline(bounds.headersTimeoutMs, 'no response headers');
+  deadlines.add(bounds.totalTimeoutMs, 'no complete answer');
+  const headersTimer = deadlines.add(bounds.headersTimeoutMs, 'no response headers');
   try {
     let url = address;
     let response: Response;
@@ -120,9 +145,9 @@ export async function fetchBytes(
   } catch (error) {
     // Drop the connection; a deadline or an abort wins over whatever the client made of it.
     controller.abort();
-    throw failure ?? error;
+    throw deadlines.failure ?? error;
   } finally {
-    for (const timer of timers) clearTimeout(timer);
+    deadlines.clear();
     signal?.removeEventListener('abort', onAbort);
   }
 }
@@ -175,7 +200,8 @@ export async function readBody(
   return join(chunks, size);
 }
 
-function cancelBody(response: Response): void {
+/** Drops a response's body unread. */
+export function cancelBody(response: Response): void {
   response.body?.cancel().catch(() => {});
 }
 
