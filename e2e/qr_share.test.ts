@@ -134,6 +134,12 @@ test('browser back closes the layer too', async () => {
   await app.page.goBack();
   await layer().waitFor({ state: 'detached' });
   await app.page.getByTestId('page-socks').waitFor();
+  // Closed either way, the layer leaves no entry of its own in the history.
+  const ours = () => app.page.waitForFunction(() => !(history.state as { kestrovaBlocked?: boolean } | null)?.kestrovaBlocked);
+  await ours();
+  await showCode('socks', 0);
+  await closeWithEscape();
+  await ours();
 });
 
 test('Copy all puts every shown link on the clipboard, one per line', async () => {

@@ -230,7 +230,12 @@ export function MyApp({ createState }: { createState?: () => _MyAppState } = {})
       if (typeof action === 'function') action();
     };
     window.addEventListener('popstate', onPop);
-    return () => window.removeEventListener('popstate', onPop);
+    return () => {
+      window.removeEventListener('popstate', onPop);
+      // Take our entry back off once nothing refuses back, or every layer opened and closed
+      // would leave one, and back would do nothing visible that many times.
+      if ((window.history.state as { kestrovaBlocked?: boolean } | null)?.kestrovaBlocked) window.history.back();
+    };
   }, [blocked]);
 
   useEffect(() => {
