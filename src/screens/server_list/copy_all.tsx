@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import React from 'react';
+import React, { useMemo } from 'react';
 import { StyleSheet } from 'react-native';
 import { Button } from 'react-native-paper';
 import { inter } from '../../theme';
@@ -18,11 +18,13 @@ export function isLinkTab(tab: ServerTab): tab is LinkTab {
  */
 export function linksOf(shown: readonly ListEntry<unknown>[]): string[] {
   const links: string[] = [];
-  for (const { record } of shown) {
-    const config = (record as { config?: unknown }).config;
-    if (typeof config === 'string' && config !== '' && !/[\r\n\u2028\u2029\u0085]/.test(config)) links.push(config);
-  }
+  for (const { record } of shown) if (isCopyable(record)) links.push((record as { config: string }).config);
   return links;
+}
+
+function isCopyable(record: unknown): boolean {
+  const config = (record as { config?: unknown }).config;
+  return typeof config === 'string' && config !== '' && !/[\r\n\u2028\u2029\u0085]/.test(config);
 }
 
 export function copyAllConfirmation(count: number): string {
@@ -31,7 +33,9 @@ export function copyAllConfirmation(count: number): string {
 
 /** Copies every link the list shows right now (after search, filters and sort). */
 export function CopyAllButton({ state }: { state: { readonly shown: readonly ListEntry<unknown>[] } }) {
-  const count = linksOf(state.shown).length;
+  const shown = state.shown;
+  // Whether there is anything to copy, once per list shown: the toolbar redraws on every keystroke.
+  const none = useMemo(() => !shown.some((entry) => isCopyable(entry.record)), [shown]);
   const onPress = () => {
     const links = linksOf(state.shown);
     copyWithConfirmation(links.join('\n'), copyAllConfirmation(links.length));
@@ -41,7 +45,7 @@ export function CopyAllButton({ state }: { state: { readonly shown: readonly Lis
       testID="copy-all"
       mode="contained-tonal"
       accessibilityLabel="Copy all"
-      disabled={count === 0}
+      disabled={none}
       onPress={onPress}
       style={styles.button}
       contentStyle={styles.content}

@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { memo, useMemo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { endpointOf, endpointSummary } from '../../models/endpoint';
+import { endpointSummary, type Endpoint } from '../../models/endpoint';
 import { inter, useAppTheme, withOpacity } from '../../theme';
 import type { QrSubject } from '../../ui/qr_code_layer';
 import { COURIER, CopyButton, ServerCard } from './card';
@@ -27,6 +27,7 @@ export const LinkCard = memo(function LinkCard({
   index,
   onCopy,
   latency,
+  endpoint,
   onShowQr,
 }: {
   tab: LinkTab;
@@ -34,6 +35,8 @@ export const LinkCard = memo(function LinkCard({
   index: number;
   onCopy: (text: string) => void;
   latency: ListLatency | null;
+  /** Where the account answers, as the list read it; null where its link names none. */
+  endpoint: Endpoint | null;
   onShowQr?: (subject: QrSubject) => void;
 }) {
   const theme = useAppTheme();
@@ -41,11 +44,7 @@ export const LinkCard = memo(function LinkCard({
   const empty = record.config === '';
   const title = displayName(tab, record, index);
   const actionColor = theme.app.primaryControl;
-  // Read per mounted card: the list mounts a bounded window, and the record never changes.
-  const summary = useMemo(() => {
-    const endpoint = endpointOf(tab.protocol, record);
-    return endpoint === null ? undefined : endpointSummary(endpoint);
-  }, [tab.protocol, record]);
+  const summary = useMemo(() => (endpoint === null ? undefined : endpointSummary(endpoint)), [endpoint]);
   return (
     <ServerCard
       title={title}

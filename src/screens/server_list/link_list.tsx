@@ -38,12 +38,21 @@ export function LinkListPage<T extends LinkRecord>({
 }) {
   const { tab, _copyToClipboard } = state;
   const latency = state.latency;
+  const endpointAt = state.endpointAt;
   const showQr = useQrCodeLayer();
   const renderCard = useCallback(
     (record: T, index: number) => (
-      <LinkCard tab={tab} record={record} index={index} onCopy={_copyToClipboard} latency={latency} onShowQr={showQr} />
+      <LinkCard
+        tab={tab}
+        record={record}
+        index={index}
+        onCopy={_copyToClipboard}
+        latency={latency}
+        endpoint={endpointAt?.(index) ?? null}
+        onShowQr={showQr}
+      />
     ),
-    [tab, _copyToClipboard, latency, showQr],
+    [tab, _copyToClipboard, latency, endpointAt, showQr],
   );
   return (
     <ServerListPage

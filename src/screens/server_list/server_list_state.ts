@@ -99,6 +99,8 @@ export abstract class ServerListState<T> extends StateObject {
   private _shownVersion = 0;
   /** The newest list's latency; null until a list has arrived, and always where nothing can measure. */
   private _latency: ListLatency | null = null;
+  /** The newest list's endpoints, read once each for latency, search and the cards alike. */
+  private _endpoints: ListEndpoints | null = null;
   /** Set by pull-to-refresh and Try Again: the next list is measured again, not read from kept answers. */
   private _remeasure = false;
   private _sortByLatency = false;
@@ -174,6 +176,7 @@ export abstract class ServerListState<T> extends StateObject {
       this._pending.abort();
       this._latency?.dispose();
       this._latency = null;
+      this._endpoints = null;
       this._remeasure = true;
       this._pending = this._newFetch().start();
     });
@@ -192,6 +195,12 @@ export abstract class ServerListState<T> extends StateObject {
   get latency(): ListLatency | null {
     void this.entries;
     return this._latency;
+  }
+
+  /** Where each record of the newest list answers (by its index); null for a tab without a protocol. */
+  get endpointAt(): ((index: number) => Endpoint | null) | null {
+    void this.entries;
+    return this._endpoints?.at ?? null;
   }
 
   get sortByLatency(): boolean {
@@ -244,6 +253,7 @@ export abstract class ServerListState<T> extends StateObject {
   protected _listArrived(entries: readonly ListEntry<T>[]): void {
     const protocol = this._protocol;
     const endpoints = protocol === null ? null : new ListEndpoints(protocol, entries);
+    this._endpoints = endpoints;
     this._startLatency(endpoints);
     const search = this._searchable;
     if (search === null) return;
