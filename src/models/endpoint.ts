@@ -7,7 +7,7 @@
  * too long for DNS) gives no endpoint, so it is never probed or shown as an address.
  */
 import type { SshModel } from './vps_models';
-import { validIpv6 } from './vless_link';
+import { hexValue, isSlash, validIpv6 } from './vless_link';
 
 /** Which kind of account a record is: picks the link scheme it must carry. */
 export type Protocol = 'ssh' | 'vless' | 'trojan' | 'socks' | 'shadowsocks';
@@ -86,10 +86,6 @@ function schemeEnd(s: string, schemes: readonly string[]): number {
   if (colon < 0 || colon > 10) return -1;
   for (const scheme of schemes) if (isName(s, 0, colon, scheme)) return colon + 1;
   return -1;
-}
-
-function isSlash(c: number): boolean {
-  return c === 0x2f || c === 0x5c;
 }
 
 interface Authority {
@@ -212,13 +208,6 @@ function isIpv4(s: string, n: number): boolean {
     if (!/^[0-9]+$/.test(part) || Number(part) > 255) return false;
   }
   return true;
-}
-
-function hexValue(c: number): number {
-  if (c >= 0x30 && c <= 0x39) return c - 0x30;
-  const l = c | 0x20;
-  if (l >= 0x61 && l <= 0x66) return l - 0x57;
-  return -0x100;
 }
 
 /** Whether s[start, end) is `name` (lower-case ASCII) in any case. */

@@ -60,7 +60,7 @@ function hasVlessScheme(s: string): boolean {
 }
 
 // A backslash stands for a slash, as lenient URI readers take it.
-function isSlash(c: number): boolean {
+export function isSlash(c: number): boolean {
   return c === 0x2f || c === 0x5c;
 }
 
@@ -383,7 +383,8 @@ function escapeCodePoint(code: number): string {
   );
 }
 
-function hexValue(c: number): number {
+/** The value of a hexadecimal digit; -1 for anything else. */
+export function hexValue(c: number): number {
   if (c >= 0x30 && c <= 0x39) return c - 0x30;
   const l = c | 0x20;
   if (l >= 0x61 && l <= 0x66) return l - 0x57;

@@ -20,7 +20,7 @@ import {
 import { StateObject, useStateObject } from '../state_object';
 import { inter, palette, useAppTheme } from '../theme';
 import { useLayers, type LayerApi } from '../ui/layers';
-import { UpdateDialog } from '../ui/update_dialog';
+import { parseDownloadAddress, UpdateDialog } from '../ui/update_dialog';
 import { ShadowsocksScreen } from './shadowsocks_screen';
 import { SniScreen } from './sni_screen';
 import { SocksScreen } from './socks_screen';
@@ -135,13 +135,8 @@ export function clip(value: string): string {
  * file:, data:, a relative path) would leave the user in a dialog that leads nowhere.
  */
 export function isUsableDownloadAddress(address: string, allowHttp: boolean = allowHttpDownloads): boolean {
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    return false;
-  }
-  return url.protocol === 'https:' || (allowHttp && url.protocol === 'http:');
+  const url = parseDownloadAddress(address);
+  return url !== null && (allowHttp || url.startsWith('https:'));
 }
 
 /** -1 when v1 is older than v2, 1 when newer, 0 when equal or when either is invalid. */

@@ -10,7 +10,7 @@ import { showConfirmation } from '../ui/bottom_messages';
 import { contentColumn } from '../ui/content_column';
 import { PullToRefreshFlatList, PullToRefreshScrollView } from '../ui/pull_to_refresh';
 import { CopyButton, TOUCH_TARGET } from './server_list/card';
-import { entriesOf, type ListEntry } from './server_list/list_entries';
+import { entriesOf, keyOfEntry, type ListEntry } from './server_list/list_entries';
 import { matchesAll, queryWords, searchTextOf } from './server_list/list_search';
 import { CLEAR_SEARCH, CountLine, FilterChip, noMatchTitle, SearchField } from './server_list/search_controls';
 
@@ -102,11 +102,6 @@ export class _SniScreenState extends StateObject {
       this._activeOnly = false;
     });
   };
-
-  /** Every entry with its position in the whole document; stable under the search. */
-  get entries(): readonly ListEntry<SniEntry>[] {
-    return this._index().entries;
-  }
 
   /** The entries the search and the filter leave, in document order. */
   get shown(): readonly ListEntry<SniEntry>[] {
@@ -200,7 +195,7 @@ export class _SniScreenState extends StateObject {
             <PullToRefreshFlatList
               testID="sni-list"
               data={shown}
-              keyExtractor={keyOfSniEntry}
+              keyExtractor={keyOfEntry}
               renderItem={({ item }) => (
                 <HostCard entry={item.record} index={item.index} theme={theme} onCopy={(host) => this._copyToClipboard(host)} />
               )}
@@ -257,8 +252,6 @@ function ErrorPanel({ theme, message, onRetry }: { theme: AppTheme; message: str
     </View>
   );
 }
-
-const keyOfSniEntry = (entry: ListEntry<SniEntry>): string => String(entry.index);
 
 /** In the list's place when the search leaves no host; its button clears the query and the filter. */
 function NoMatchPanel({ theme, query, onClear }: { theme: AppTheme; query: string; onClear: () => void }) {

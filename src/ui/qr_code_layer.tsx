@@ -5,7 +5,7 @@ import { Button } from 'react-native-paper';
 import { share as defaultShare } from '../platform/share';
 import type { ShareClient } from '../platform/share/types';
 import { urlOpener } from '../platform/url_opener';
-import { appLinkScheme, type AppLinkScheme } from '../platform/url_opener/app_link';
+import { appLinkScheme, UNSAFE, type AppLinkScheme } from '../platform/url_opener/app_link';
 import type { AppLinkOpener } from '../platform/url_opener/types';
 import { COURIER } from '../screens/server_list/card';
 import { inter, useAppTheme } from '../theme';
@@ -31,9 +31,9 @@ export const TOO_LONG_TEXT = 'Too long for a QR code';
 /** The widest the code is drawn, in dp: wider only costs the text and the buttons their room. */
 const MAX_CODE_SIDE = 360;
 
-// C0/C1 controls and bidi marks, drawn as a visible mark so that they cannot hide or reorder
-// what the text shows; the code, the copy and the share carry the text unchanged.
-const INVISIBLE = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+// What a link may not hold to open an app (controls, bidi marks), drawn as a visible mark so that
+// it cannot hide or reorder what the text shows; the code, the copy and the share carry the text unchanged.
+const INVISIBLE = new RegExp(UNSAFE.source, 'g');
 
 /** Three lines never show more than this; a longer text is not laid out whole for nothing. */
 const MAX_SHOWN_CHARS = 1000;

@@ -7,7 +7,7 @@ export const APP_LINK_SCHEMES: readonly AppLinkScheme[] = ['vless', 'trojan', 's
 export const MAX_APP_LINK_LENGTH = 8192;
 
 // C0 and C1 controls, and the bidirectional marks that can make a link read as another one.
-const UNSAFE = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
+export const UNSAFE = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
 
 /**
  * The scheme of `link` when it is one of `allowed` (and of the clients' schemes above), else

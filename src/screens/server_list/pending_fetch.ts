@@ -54,10 +54,6 @@ export class PendingFetch<T> {
     this._controller.abort();
   }
 
-  get aborted(): boolean {
-    return this._controller.signal.aborted;
-  }
-
   private settle(outcome: Outcome<T>): void {
     if (this._controller.signal.aborted) return;
     this._outcome = outcome;
