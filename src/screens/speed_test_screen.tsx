@@ -17,6 +17,8 @@ import { contentColumn } from '../ui/content_column';
 import { AnimatedSwitcher, FadeInOnChange, SpeedGauge, gaugeInterval, gaugeMaximum, gaugePointer } from '../ui/speed_gauge';
 import { CopyButton } from './server_list/card';
 
+const NO_LATENCY: LatencyFigures = { pingMs: null, jitterMs: null, downloadPingMs: null, uploadPingMs: null };
+
 export type { RateSample, RateUnit } from '../platform/speed_test/types';
 
 /** The stage of a run the tab shows, in this order. */
@@ -108,10 +110,7 @@ export class _SpeedTestContentState extends StateObject {
       this._isTesting = false;
       this._testStage = TestStage.idle;
       this._measuringLatency = false;
-      this._pingMs = null;
-      this._jitterMs = null;
-      this._downloadPingMs = null;
-      this._uploadPingMs = null;
+      this._setLatency(NO_LATENCY);
     });
   }
 
@@ -159,8 +158,7 @@ export class _SpeedTestContentState extends StateObject {
       onLatencyComplete: (latency) =>
         this.setState(() => {
           this._measuringLatency = false;
-          this._pingMs = latency.pingMs;
-          this._jitterMs = latency.jitterMs;
+          this._setLatency(latency);
         }),
       onProgress: (percent, sample) =>
         this.setState(() => {
@@ -199,6 +197,7 @@ export class _SpeedTestContentState extends StateObject {
           this._isTesting = false;
           this._testStage = TestStage.end;
           this._measuringLatency = false;
+          // A facility that reports only the two rates leaves the latency rows as they are.
           if (latency) this._setLatency(latency);
         });
       },

@@ -1,3 +1,4 @@
+import { readBody } from '../../services/bounded_fetch';
 import { meanAbsoluteDifference, median, roundTripMs, serverTimingMs } from './latency';
 import type {
   LatencyFigures,
@@ -368,8 +369,9 @@ class Run {
       const response = await this.fetchFn(`${server}/__down?bytes=0&r=${token()}`, { signal: controller.signal });
       // The answer's head is the round trip; the (empty) body only frees the connection.
       const observed = now() - started;
-      const bodyOk = await drainCapped(response, MAX_PING_BODY_BYTES);
-      if (!response.ok || !bodyOk) return null;
+      // A body past the cap fails the read: no answer.
+      await readBody(response, { idleTimeoutMs: this.s.probeTimeoutMs, maxBodyBytes: MAX_PING_BODY_BYTES });
+      if (!response.ok) return null;
       return roundTripMs(observed, serverTimingMs(response.headers.get('server-timing')));
     } catch {
       return null;
@@ -611,25 +613,6 @@ function abortableDelay(ms: number, signal: AbortSignal): Promise<void> {
     const timer = setTimeout(done, ms);
     signal.addEventListener('abort', done);
   });
-}
-
-/**
- * Reads a body to its end unless it grows past `maxBytes`; true when it stayed within. Bodies
- * that the platform cannot stream are read whole (the caller's time limit bounds that wait).
- */
-async function drainCapped(response: Response, maxBytes: number): Promise<boolean> {
-  const reader = response.body?.getReader();
-  if (!reader) return (await response.arrayBuffer()).byteLength <= maxBytes;
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) return true;
-    total += value.byteLength;
-    if (total > maxBytes) {
-      void reader.cancel().catch(() => {});
-      return false;
-    }
-  }
 }
 
 let counter = 0;

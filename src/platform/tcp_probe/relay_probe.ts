@@ -1,3 +1,4 @@
+import { readBody } from '../../services/bounded_fetch';
 import { answerOf, boundedTimeout, settle, validTarget } from './answer';
 import type { ProbeAnswer, TcpProbe } from './types';
 
@@ -20,11 +21,9 @@ export function relayProbe(relay: string | null, fetchImpl?: typeof fetch): TcpP
       const timeout = boundedTimeout(timeoutMs);
       const url = `${relay}/__probe?host=${encodeURIComponent(host)}&port=${port}&timeout=${timeout}`;
       const controller = new AbortController();
-      const abort = () => controller.abort();
-      signal?.addEventListener('abort', abort);
-      return settle(() => ask(fetchImpl ?? fetch, url, controller.signal), timeout + RELAY_MARGIN_MS, signal).then((answer) => {
-        // Whatever ended the wait, the request does not outlive it.
-        signal?.removeEventListener('abort', abort);
+      const deadline = timeout + RELAY_MARGIN_MS;
+      return settle(() => ask(fetchImpl ?? fetch, url, controller.signal, deadline), deadline, signal).then((answer) => {
+        // Whatever ended the wait (an abort included), the request does not outlive it.
         controller.abort();
         return answer;
       });
@@ -32,14 +31,14 @@ export function relayProbe(relay: string | null, fetchImpl?: typeof fetch): TcpP
   };
 }
 
-async function ask(fetchImpl: typeof fetch, url: string, signal: AbortSignal): Promise<ProbeAnswer> {
+async function ask(fetchImpl: typeof fetch, url: string, signal: AbortSignal, deadlineMs: number): Promise<ProbeAnswer> {
   const response = await fetchImpl(url, { signal, cache: 'no-store' });
   if (!response.ok) {
     void response.body?.cancel().catch(() => {});
     return 'unreachable';
   }
-  const text = await readCapped(response, MAX_REPLY_BYTES);
-  if (text === null) return 'unreachable';
+  // A longer reply fails the read, which the caller takes as 'unreachable'.
+  const text = new TextDecoder().decode(await readBody(response, { idleTimeoutMs: deadlineMs, maxBodyBytes: MAX_REPLY_BYTES }));
   let body: unknown;
   try {
     body = JSON.parse(text);
@@ -47,29 +46,4 @@ async function ask(fetchImpl: typeof fetch, url: string, signal: AbortSignal): P
     return 'unreachable';
   }
   return answerOf(body) ?? 'unreachable';
-}
-
-/** The body as text when it is at most `cap` bytes; null (and the rest left unread) beyond. */
-async function readCapped(response: Response, cap: number): Promise<string | null> {
-  const reader = response.body?.getReader();
-  if (reader === undefined) return null;
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > cap) {
-      void reader.cancel().catch(() => {});
-      return null;
-    }
-    chunks.push(value);
-  }
-  const bytes = new Uint8Array(size);
-  let offset = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, offset);
-    offset += chunk.byteLength;
-  }
-  return new TextDecoder().decode(bytes);
 }
