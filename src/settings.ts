@@ -8,6 +8,8 @@ declare const __DEV__: boolean | undefined;
 
 const isDevBuild = typeof __DEV__ !== 'undefined' && __DEV__;
 const isWeb = typeof document !== 'undefined' || process.env.EXPO_OS === 'web';
+/** Development builds and the web preview run against the demo catalogue, plain http on loopback. */
+const demoCatalogueAllowed = isDevBuild || isWeb;
 
 function isLoopbackHttp(address: string): boolean {
   try {
@@ -26,7 +28,7 @@ function isLoopbackHttp(address: string): boolean {
  * or the web preview (the demo catalogue). Anything else keeps the built-in https address, so
  * a release build never talks to the catalogue or the manifest in the clear.
  */
-export function pickAddress(override: string | undefined, fallback: string, allowLoopback = isDevBuild || isWeb): string {
+export function pickAddress(override: string | undefined, fallback: string, allowLoopback = demoCatalogueAllowed): string {
   const value = override?.trim();
   if (!value) return fallback;
   if (value.startsWith('https://')) return value;
@@ -70,15 +72,15 @@ export interface CatalogueFetchPolicy {
 }
 
 export const catalogueFetchPolicy: CatalogueFetchPolicy = {
-  headersTimeoutMs: parsePositive(process.env.EXPO_PUBLIC_CATALOGUE_HEADERS_TIMEOUT_MS, 15_000),
-  idleTimeoutMs: parsePositive(process.env.EXPO_PUBLIC_CATALOGUE_IDLE_TIMEOUT_MS, 15_000),
-  totalTimeoutMs: parsePositive(process.env.EXPO_PUBLIC_CATALOGUE_TOTAL_TIMEOUT_MS, 60_000),
+  headersTimeoutMs: parseDeadline(process.env.EXPO_PUBLIC_CATALOGUE_HEADERS_TIMEOUT_MS, 15_000),
+  idleTimeoutMs: parseDeadline(process.env.EXPO_PUBLIC_CATALOGUE_IDLE_TIMEOUT_MS, 15_000),
+  totalTimeoutMs: parseDeadline(process.env.EXPO_PUBLIC_CATALOGUE_TOTAL_TIMEOUT_MS, 60_000),
   maxBodyBytes: 32 * 1024 * 1024,
-  allowHttp: isDevBuild || isWeb,
+  allowHttp: demoCatalogueAllowed,
 };
 
 /** Whether an update manifest's download address may be plain http (never in a release build). */
-export const allowHttpDownloads = isDevBuild || isWeb;
+export const allowHttpDownloads = demoCatalogueAllowed;
 
 /** The update manifest; its last path segment is "update.json". */
 export const updateManifestUrl = pickAddress(
@@ -122,7 +124,7 @@ export function parseServerList(value: string | undefined, fallback: readonly st
   const list = (value ?? '')
     .split(',')
     .map((s) => stripTrailingSlash(s.trim()))
-    .filter((s) => s.length > 0 && (s.startsWith('https://') || isLoopbackHttp(s) || isDevBuild || isWeb));
+    .filter((s) => s.length > 0 && (s.startsWith('https://') || isLoopbackHttp(s) || demoCatalogueAllowed));
   return list.length > 0 ? list : fallback;
 }
 
@@ -146,6 +148,12 @@ export const demoAdFail: 'load' | 'show' | null = parseFail(process.env.EXPO_PUB
 function parsePositive(value: string | undefined, fallback: number): number {
   const n = Number(value);
   return value !== undefined && value.trim() !== '' && Number.isFinite(n) && n >= 0 ? n : fallback;
+}
+
+/** A deadline of 0 would fail every request at once, so it keeps the default like any other bad value. */
+function parseDeadline(value: string | undefined, fallback: number): number {
+  const n = parsePositive(value, fallback);
+  return n > 0 ? n : fallback;
 }
 
 function parseFail(value: string | undefined): 'load' | 'show' | null {

@@ -1,14 +1,8 @@
 import { Exception } from '../exception';
+import type { CatalogueFetchPolicy } from '../settings';
 
 /** What bounds one request; the catalogue's values are in settings. */
-export interface FetchBounds {
-  readonly headersTimeoutMs: number;
-  readonly idleTimeoutMs: number;
-  readonly totalTimeoutMs: number;
-  readonly maxBodyBytes: number;
-  /** Whether a redirect may lead to a plain http address. */
-  readonly allowHttp: boolean;
-}
+export type FetchBounds = CatalogueFetchPolicy;
 
 /** A fetch given up because its caller no longer wants it (a page that was discarded). */
 export class AbortError extends Error {
