@@ -40,9 +40,11 @@ function handle(req, res, url, ctx) {
     case 'notjson':
       ctx.send(res, 200, '<!doctype html><html><body><h1>Maintenance</h1></body></html>', 'text/html; charset=utf-8');
       return true;
-    case 'slow':
-      trickle(res, ctx, readList(ctx, list));
+    case 'slow': {
+      const body = readList(ctx, list);
+      trickle(res, ctx, body, Math.ceil(body.length / SLOW_CHUNKS), SLOW_MS / SLOW_CHUNKS);
       return true;
+    }
     case 'odd':
       ctx.send(res, 200, JSON.stringify(oddAccounts(list)));
       return true;
@@ -64,7 +66,7 @@ function handle(req, res, url, ctx) {
       res.flushHeaders();
       return true;
     case 'trickle':
-      drip(res, ctx, readList(ctx, list));
+      trickle(res, ctx, readList(ctx, list), 1, 1000);
       return true;
     case 'oversized':
       flood(res, ctx, OVERSIZED_BYTES);
@@ -82,20 +84,6 @@ function handle(req, res, url, ctx) {
 }
 
 const OVERSIZED_BYTES = 40 * 1024 * 1024;
-
-/** One byte a second; stops when the client goes away. */
-function drip(res, ctx, body) {
-  res.writeHead(200, { ...ctx.corsHeaders(), 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
-  let sent = 0;
-  const timer = setInterval(() => {
-    res.write(body.subarray(sent, sent + 1));
-    if (++sent >= body.length) {
-      clearInterval(timer);
-      res.end();
-    }
-  }, 1000);
-  res.on('close', () => clearInterval(timer));
-}
 
 /** A well-formed JSON array of `bytes` bytes or a little more, written as fast as it is read. */
 function flood(res, ctx, bytes) {
@@ -121,10 +109,9 @@ function readList(ctx, list) {
   return fs.readFileSync(path.join(ctx.dataDir, `${list}.json`));
 }
 
-/** Sends `body` in pieces spread over SLOW_MS; stops when the client goes away. */
-function trickle(res, ctx, body) {
+/** Sends `body` in pieces of `size` bytes, one every `everyMs`; stops when the client goes away. */
+function trickle(res, ctx, body, size, everyMs) {
   res.writeHead(200, { ...ctx.corsHeaders(), 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
-  const size = Math.ceil(body.length / SLOW_CHUNKS);
   let sent = 0;
   const timer = setInterval(() => {
     res.write(body.subarray(sent, sent + size));
@@ -133,7 +120,7 @@ function trickle(res, ctx, body) {
       clearInterval(timer);
       res.end();
     }
-  }, SLOW_MS / SLOW_CHUNKS);
+  }, everyMs);
   res.on('close', () => clearInterval(timer));
 }
 

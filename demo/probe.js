@@ -119,4 +119,4 @@ function handle(req, res, url, ctx) {
   return true;
 }
 
-module.exports = { handle, targetKind, simulated };
+module.exports = { handle, simulated };

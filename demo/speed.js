@@ -292,4 +292,4 @@ function receiveUp(req, res, bucket, ctx) {
   });
 }
 
-module.exports = { handle, TokenBucket, MAX_DOWN_BYTES, lineModel };
+module.exports = { handle, TokenBucket, MAX_DOWN_BYTES };

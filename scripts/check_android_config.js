@@ -74,8 +74,9 @@ function moduleGradleChecks() {
  * or canOpenURL never sees the client on Android 11+ and "Open in app" is never offered.
  */
 function clientLinkQueryChecks(manifest) {
-  // Listed here, not read from the plugin, so that a scheme dropped there fails here.
-  const CLIENT_SCHEMES = ['vless', 'trojan', 'ss', 'socks', 'socks5'];
+  // The schemes the app itself may open, not the plugin's list: a scheme the plugin lacks fails here.
+  require('../bench/register_ts');
+  const { APP_LINK_SCHEMES } = require('../src/platform/url_opener/app_link.ts');
   const queries = (manifest.match(/<queries>[\s\S]*?<\/queries>/g) ?? []).join('');
   const intents = queries.match(/<intent>[\s\S]*?<\/intent>/g) ?? [];
   const declared = (scheme) =>
@@ -85,7 +86,7 @@ function clientLinkQueryChecks(manifest) {
         intent.includes(`android:scheme="${scheme}"`) &&
         !intent.includes('<category'),
     );
-  return CLIENT_SCHEMES.map((scheme) => [`${scheme}:// query (VIEW, no category)`, declared(scheme)]);
+  return APP_LINK_SCHEMES.map((scheme) => [`${scheme}:// query (VIEW, no category)`, declared(scheme)]);
 }
 
 /** `expo install --check` against the versions bundled with the installed expo package. */

@@ -12,7 +12,7 @@ export interface ProbeLimits {
 export const PROBE_LIMITS: ProbeLimits = { concurrency: 8, timeoutMs: 3000, freshMs: 60_000 };
 
 /** `host:port`, an IPv6 literal in brackets so that its colons cannot run into the port. */
-export function probeKey(host: string, port: number): string {
+function probeKey(host: string, port: number): string {
   return host.includes(':') ? `[${host}]:${port}` : `${host}:${port}`;
 }
 

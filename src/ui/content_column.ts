@@ -1,7 +1,7 @@
 import type { ViewStyle } from 'react-native';
 
 /** The widest a tab's content grows: beyond it, cards and their lines get too long to read. */
-export const CONTENT_MAX_WIDTH = 720;
+const CONTENT_MAX_WIDTH = 720;
 
 /**
  * A tab's content column: the full width on a phone, capped and centred in a wider window

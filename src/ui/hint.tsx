@@ -16,7 +16,7 @@ interface Box {
 }
 
 /** What a pressable spreads to drive its hint. */
-export interface HintHandlers {
+interface HintHandlers {
   onHoverIn: () => void;
   onHoverOut: () => void;
   onLongPress: () => void;

@@ -3,7 +3,7 @@ import React, { useMemo } from 'react';
 import { PixelRatio, View } from 'react-native';
 import Svg, { Path, Rect } from 'react-native-svg';
 
-export type QrLevel = 'M' | 'L';
+type QrLevel = 'M' | 'L';
 
 /** One encoded symbol: `size` by `size` modules, row by row, 1 for dark. */
 export interface QrMatrix {
@@ -40,7 +40,7 @@ export function encodeQr(text: string): QrMatrix | null {
  * The dark modules as one SVG path in module units, the quiet zone included in the offsets:
  * each run of dark modules in a row is one rectangle, so a version-40 symbol stays a short path.
  */
-export function qrPath(matrix: QrMatrix, quiet = QUIET_ZONE): string {
+function qrPath(matrix: QrMatrix, quiet = QUIET_ZONE): string {
   const { size, modules } = matrix;
   const parts: string[] = [];
   for (let y = 0; y < size; y++) {

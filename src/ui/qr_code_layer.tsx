@@ -26,7 +26,7 @@ export interface QrSubject {
   appLinkSchemes: readonly AppLinkScheme[];
 }
 
-export const TOO_LONG_TEXT = 'Too long for a QR code';
+const TOO_LONG_TEXT = 'Too long for a QR code';
 
 /** The widest the code is drawn, in dp: wider only costs the text and the buttons their room. */
 const MAX_CODE_SIDE = 360;
@@ -38,12 +38,12 @@ const INVISIBLE = new RegExp(UNSAFE.source, 'g');
 /** Three lines never show more than this; a longer text is not laid out whole for nothing. */
 const MAX_SHOWN_CHARS = 1000;
 
-export function visibleText(text: string): string {
+function visibleText(text: string): string {
   const shown = text.length > MAX_SHOWN_CHARS ? `${text.slice(0, MAX_SHOWN_CHARS)}…` : text;
   return shown.replace(INVISIBLE, '\uFFFD');
 }
 
-export function QrCodeLayer({
+function QrCodeLayer({
   subject,
   onClose,
   share = defaultShare,

@@ -86,7 +86,7 @@ export const UPLOAD_MAX_BYTES = 16 * 1024 * 1024;
 export const NO_CONNECTION = 'No internet connection';
 
 /** An empty download answers a few hundred bytes; one that sends more is not a ping answer. */
-export const MAX_PING_BODY_BYTES = 16 * 1024;
+const MAX_PING_BODY_BYTES = 16 * 1024;
 /** Consecutive unanswered pings that end the latency stage early. */
 const PING_FAILURES_TO_GIVE_UP = 3;
 

@@ -36,25 +36,24 @@ export async function openListener(): Promise<Listener> {
  * nothing (as with a real server elsewhere).
  */
 export async function childListener(): Promise<Listener> {
-  const child: ChildProcess = spawn(
-    process.execPath,
-    [
-      '-e',
-      "const s=require('net').createServer(c=>{c.on('error',()=>{});c.destroy()}).listen({host:'127.0.0.1',port:0,backlog:511},()=>process.send(s.address().port))",
-    ],
-    { stdio: ['ignore', 'ignore', 'ignore', 'ipc'] },
+  const { port, stop } = await spawnListener(
+    "const s=require('net').createServer(c=>{c.on('error',()=>{});c.destroy()}).listen({host:'127.0.0.1',port:0,backlog:511},()=>process.send(s.address().port))",
   );
+  return { port, close: stop };
+}
+
+/** A child process running `script`, which listens on loopback and sends its port. */
+async function spawnListener(script: string): Promise<{ child: ChildProcess; port: number; stop: () => Promise<void> }> {
+  const child: ChildProcess = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'ignore', 'ignore', 'ipc'] });
   const port = await new Promise<number>((resolve, reject) => {
     child.once('message', (m) => resolve(Number(m)));
     child.once('exit', (code) => reject(new Error(`listener exited (${code})`)));
   });
-  return {
-    port,
-    close: async () => {
-      child.kill('SIGKILL');
-      if (child.exitCode === null && child.signalCode === null) await new Promise((r) => child.once('exit', r));
-    },
+  const stop = async () => {
+    child.kill('SIGKILL');
+    if (child.exitCode === null && child.signalCode === null) await new Promise((r) => child.once('exit', r));
   };
+  return { child, port, stop };
 }
 
 /** A port that was just free: a connect to it is refused. */
@@ -72,15 +71,9 @@ export async function closedPort(): Promise<number> {
  * so a connect waits until its own time-out.
  */
 export async function fullBacklogListener(): Promise<Listener> {
-  const child: ChildProcess = spawn(
-    process.execPath,
-    ['-e', "const s=require('net').createServer().listen({host:'127.0.0.1',port:0,backlog:1},()=>process.send(s.address().port))"],
-    { stdio: ['ignore', 'ignore', 'ignore', 'ipc'] },
+  const { child, port, stop } = await spawnListener(
+    "const s=require('net').createServer().listen({host:'127.0.0.1',port:0,backlog:1},()=>process.send(s.address().port))",
   );
-  const port = await new Promise<number>((resolve, reject) => {
-    child.once('message', (m) => resolve(Number(m)));
-    child.once('exit', (code) => reject(new Error(`listener exited (${code})`)));
-  });
   child.kill('SIGSTOP');
   const fillers: Socket[] = [];
   // The queue holds backlog + 1 connections; a few more make sure it is full.
@@ -101,8 +94,7 @@ export async function fullBacklogListener(): Promise<Listener> {
     port,
     close: async () => {
       for (const s of fillers) s.destroy();
-      child.kill('SIGKILL');
-      if (child.exitCode === null && child.signalCode === null) await new Promise((r) => child.once('exit', r));
+      await stop();
     },
   };
 }

@@ -4,7 +4,7 @@ export type AppLinkScheme = 'vless' | 'trojan' | 'ss' | 'socks' | 'socks5';
 export const APP_LINK_SCHEMES: readonly AppLinkScheme[] = ['vless', 'trojan', 'ss', 'socks', 'socks5'];
 
 /** No client link comes near this; a longer text is not handed to another app. */
-export const MAX_APP_LINK_LENGTH = 8192;
+const MAX_APP_LINK_LENGTH = 8192;
 
 // C0 and C1 controls, and the bidirectional marks that can make a link read as another one.
 export const UNSAFE = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
