@@ -100,21 +100,30 @@ describe('a manifest server that misbehaves', () => {
     return new Promise<void>((resolve) => server.close(() => resolve()));
   });
 
-  async function checkAgainstServer() {
+  const serverFetch = ((_: string, init: RequestInit) => clientFetch(url, init as never)) as unknown as typeof fetch;
+
+  /** Runs one update check through `fetchFn`; `leaveAfterMs` takes the home screen away that soon. */
+  async function checkWith(fetchFn: typeof fetch, leaveAfterMs?: number) {
     const layers = { show: jest.fn() };
-    const fetchFn = ((_: string, init: RequestInit) => clientFetch(url, init as never)) as unknown as typeof fetch;
     const state = new _HomeScreenState({ layers, fetchFn, packageInfo: { versionName: async () => '1.2.3' } });
     const con = captureConsole();
-    const started = Date.now();
+    let started = Date.now();
     try {
       state._attach();
+      if (leaveAfterMs !== undefined) {
+        await new Promise((resolve) => setTimeout(resolve, leaveAfterMs));
+        state._detach();
+        started = Date.now();
+      }
       await state.updateCheck;
     } finally {
       con.restore();
-      state._detach();
+      if (leaveAfterMs === undefined) state._detach();
     }
     return { lines: con.lines, ms: Date.now() - started, dialog: layers.show.mock.calls.length > 0 };
   }
+
+  const checkAgainstServer = () => checkWith(serverFetch);
 
   test.each<[string, typeof handler, RegExp]>([
     ['never answers', () => {}, /^Error checking for updates: TypeError: no response headers within 300 ms$/],
@@ -158,20 +167,9 @@ describe('a manifest server that misbehaves', () => {
         cancelled = true;
       },
     });
-    const layers = { show: jest.fn() };
-    const fetchFn = jest.fn(async () => new Response(body)) as unknown as typeof fetch;
-    const state = new _HomeScreenState({ layers, fetchFn, packageInfo: { versionName: async () => '1.2.3' } });
-    const con = captureConsole();
-    const started = Date.now();
-    try {
-      state._attach();
-      await state.updateCheck;
-    } finally {
-      con.restore();
-      state._detach();
-    }
-    expect(con.lines).toEqual(['Error checking for updates: TypeError: no complete answer within 1500 ms']);
-    expect(Date.now() - started).toBeLessThan(2500);
+    const r = await checkWith(jest.fn(async () => new Response(body)) as unknown as typeof fetch);
+    expect(r.lines).toEqual(['Error checking for updates: TypeError: no complete answer within 1500 ms']);
+    expect(r.ms).toBeLessThan(2500);
     const seen = pieces;
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(cancelled).toBe(true);
@@ -180,21 +178,9 @@ describe('a manifest server that misbehaves', () => {
 
   test('a check still waiting when the home screen goes ends quietly', async () => {
     handler = () => {};
-    const layers = { show: jest.fn() };
-    const fetchFn = ((_: string, init: RequestInit) => clientFetch(url, init as never)) as unknown as typeof fetch;
-    const state = new _HomeScreenState({ layers, fetchFn, packageInfo: { versionName: async () => '1.2.3' } });
-    const con = captureConsole();
-    try {
-      state._attach();
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      state._detach();
-      const started = Date.now();
-      await state.updateCheck;
-      expect(Date.now() - started).toBeLessThan(100);
-    } finally {
-      con.restore();
-    }
-    expect(con.lines).toEqual([]);
-    expect(layers.show).not.toHaveBeenCalled();
+    const r = await checkWith(serverFetch, 50);
+    expect(r.ms).toBeLessThan(100);
+    expect(r.lines).toEqual([]);
+    expect(r.dialog).toBe(false);
   });
 });
