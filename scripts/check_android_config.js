@@ -10,11 +10,20 @@ const fs = require('node:fs');
 const os = require('node:os');
 const path = require('node:path');
 const { grantedOf, isHermesBytecode, moduleGradleProblem } = require('./android_checks');
+const { allowBackupOf, mergedPermissions, metaDataConflicts, permissionDifferences } = require('./android_manifest_rules');
+const { PNG } = require('pngjs');
 
 const root = path.resolve(__dirname, '..');
 const TEMPLATE = 'expo-template-bare-minimum@56.0.37';
-// The template and some libraries declare these; the app has no use for them.
-const BLOCKED_PERMISSIONS = ['android.permission.SYSTEM_ALERT_WINDOW'];
+// The template and some libraries declare these; the app has no use for them (it reads and writes
+// no shared storage, and draws nothing over other apps).
+const BLOCKED_PERMISSIONS = [
+  'android.permission.SYSTEM_ALERT_WINDOW',
+  'android.permission.READ_EXTERNAL_STORAGE',
+  'android.permission.WRITE_EXTERNAL_STORAGE',
+];
+// Every permission the merged manifest may ask for, each with the reason it is there.
+const EXPECTED_PERMISSIONS = Object.keys(require('./android_permissions.json'));
 const offline = { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_GIT_STATUS: '1' };
 
 function copyProject(dest) {
@@ -42,6 +51,44 @@ function copyProject(dest) {
       }),
     );
   }
+}
+
+/**
+ * The AndroidManifest.xml of every library that autolinking adds to the Android build: Expo
+ * modules and React Native packages alike. What their AARs' own dependencies declare (the Firebase
+ * and OneSignal SDKs) is not in node_modules and is left to the maker's checklist.
+ */
+function libraryManifests(dir) {
+  const dirs = new Map();
+  const expo = spawnSync('npx', ['expo-modules-autolinking', 'resolve', '--platform', 'android', '--json'], { cwd: dir, encoding: 'utf8' });
+  if (expo.status === 0) for (const m of JSON.parse(expo.stdout).modules) for (const p of m.projects ?? []) dirs.set(m.packageName, p.sourceDir);
+  const rn = spawnSync('npx', ['expo-modules-autolinking', 'react-native-config', '--platform', 'android', '--json'], { cwd: dir, encoding: 'utf8' });
+  if (rn.status === 0) {
+    for (const [name, dep] of Object.entries(JSON.parse(rn.stdout).dependencies ?? {})) {
+      const source = dep.platforms?.android?.sourceDir;
+      if (source) dirs.set(name, source);
+    }
+  }
+  const out = [];
+  for (const [name, source] of dirs) {
+    const file = path.join(source, 'src', 'main', 'AndroidManifest.xml');
+    if (fs.existsSync(file)) out.push({ name, manifest: fs.readFileSync(file, 'utf8') });
+  }
+  return out;
+}
+
+/** Android draws a notification's small icon from its alpha alone: anything but white on transparency is a square. */
+function whiteOnTransparent(file) {
+  const png = PNG.sync.read(fs.readFileSync(file));
+  let opaque = 0;
+  for (let i = 0; i < png.data.length; i += 4) {
+    const [r, g, b, a] = png.data.subarray(i, i + 4);
+    if (a === 0) continue;
+    opaque++;
+    if (r < 240 || g < 240 || b < 240) return false;
+  }
+  // A glyph, not a filled square.
+  return opaque > 0 && opaque < 0.8 * png.width * png.height;
 }
 
 /** Package names of the Expo modules that autolinking adds to the Android build. */
@@ -113,6 +160,11 @@ function generatedProjectChecks(work) {
   const granted = grantedOf(manifest, BLOCKED_PERMISSIONS);
 
   const linked = autolinked(work);
+  const libraries = libraryManifests(work);
+  const conflicts = metaDataConflicts(manifest, libraries);
+  const { unexpected, missing } = permissionDifferences(mergedPermissions(manifest, libraries), EXPECTED_PERMISSIONS);
+  const gradleProperties = fs.readFileSync(path.join(work, 'android', 'gradle.properties'), 'utf8');
+  const icons = ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi'].map((d) => path.join(main, 'res', `drawable-${d}`, 'notification_icon.png'));
   return [
     ['app label', /<string name="app_name">KESTROVA<\/string>/.test(strings) && /android:label="@string\/app_name"/.test(manifest)],
     ['version name', new RegExp(`versionName "${expo.version.replace(/\./g, '\\.')}"`).test(gradle)],
@@ -121,6 +173,16 @@ function generatedProjectChecks(work) {
     ['INTERNET permission', manifest.includes('android.permission.INTERNET')],
     ['POST_NOTIFICATIONS permission', manifest.includes('android.permission.POST_NOTIFICATIONS')],
     [`no ${BLOCKED_PERMISSIONS.map((p) => p.split('.').pop()).join(', ')} permission`, granted.length === 0, granted.length ? `granted: ${granted.join(', ')}` : null],
+    [
+      `merged permissions are the expected ${EXPECTED_PERMISSIONS.length} (app manifest + ${libraries.length} library manifests)`,
+      unexpected.length === 0 && missing.length === 0,
+      `unexpected: ${unexpected.join(', ') || 'none'}; missing: ${missing.join(', ') || 'none'} (scripts/android_permissions.json)`,
+    ],
+    // The manifest merger.
+    ['meta-data shared with a library manifest carries tools:replace', conflicts.length === 0, conflicts.join('\n')],
+    ['allowBackup is false', allowBackupOf(manifest) === 'false'],
+    ['OneSignal location module left out', /^onesignal\.disableLocation=true$/m.test(gradleProperties)],
+    ['notification small icon is white on transparency', icons.every((f) => fs.existsSync(f) && whiteOnTransparent(f))],
     // <queries>: what canOpenURL may see.
     ['https query', /<queries>[\s\S]*android:scheme="https"[\s\S]*<\/queries>/.test(manifest)],
     ['http query', /<queries>[\s\S]*android:scheme="http"[\s\S]*<\/queries>/.test(manifest)],
