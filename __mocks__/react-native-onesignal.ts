@@ -2,6 +2,7 @@
 type Listener = (event: unknown) => void;
 
 const listeners = new Map<string, Listener[]>();
+const fakeState = { canRequest: true };
 export const calls: { name: string; args: unknown[] }[] = [];
 const add = (scope: string) => (event: string, listener: Listener) => {
   calls.push({ name: `${scope}.addEventListener`, args: [event] });
@@ -17,6 +18,10 @@ export const OneSignal = {
       calls.push({ name: 'Notifications.requestPermission', args: [fallback] });
       return Promise.resolve(true);
     },
+    canRequestPermission: () => {
+      calls.push({ name: 'Notifications.canRequestPermission', args: [] });
+      return Promise.resolve(fakeState.canRequest);
+    },
     addEventListener: add('Notifications'),
   },
   InAppMessages: { addEventListener: add('InAppMessages') },
@@ -29,8 +34,13 @@ export const fake = {
   emit(scope: 'Notifications' | 'InAppMessages', event: string, payload: unknown) {
     for (const l of listeners.get(`${scope}.${event}`) ?? []) l(payload);
   },
+  /** What canRequestPermission answers: false once the user has answered the prompt for good. */
+  set canRequest(value: boolean) {
+    fakeState.canRequest = value;
+  },
   reset() {
     calls.length = 0;
     listeners.clear();
+    fakeState.canRequest = true;
   },
 };

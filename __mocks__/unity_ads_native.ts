@@ -7,9 +7,11 @@ type Listener = (event: { placementId?: string | null; errorKind?: string | null
 const listeners = new Map<string, Set<Listener>>();
 const calls: { name: string; args: unknown[] }[] = [];
 const failNext = new Map<string, Error>();
+const hangNext = new Set<string>();
 
 function record(name: string, args: unknown[]): Promise<void> {
   calls.push({ name, args });
+  if (hangNext.delete(name)) return new Promise<void>(() => {});
   const error = failNext.get(name);
   if (error) {
     failNext.delete(name);
@@ -37,8 +39,13 @@ export const fake = {
   failNext(name: 'initialize' | 'load' | 'show', error: Error) {
     failNext.set(name, error);
   },
+  /** The next call of that name never answers. */
+  hangNext(name: 'initialize' | 'load' | 'show') {
+    hangNext.add(name);
+  },
   reset() {
     calls.length = 0;
     failNext.clear();
+    hangNext.clear();
   },
 };

@@ -1,6 +1,7 @@
 import { fake as unity } from '../__mocks__/unity_ads_native';
 import { fake as oneSignalFake } from '../__mocks__/react-native-onesignal';
-import { _MyAppState, GATE_DELAY_MS } from './main';
+import { _MyAppState, GATE_DELAY_MS, REINIT_TIMEOUT_MS } from './main';
+import { ads } from './platform/ads';
 import { captureConsole } from './test_support/console';
 
 const P = 'Rewarded_Android';
@@ -169,14 +170,15 @@ describe('rewarded-ad gate', () => {
 });
 
 describe('OneSignal start-up', () => {
-  test('log level, init, permission with fallback, then the seven listeners print their lines', async () => {
+  test('log level, init, then the seven listeners print their lines; no permission prompt while the gate runs', async () => {
     const s = new _MyAppState();
     s._attach();
-    expect(oneSignalFake.calls.slice(0, 3)).toEqual([
+    expect(oneSignalFake.calls.slice(0, 2)).toEqual([
+      // A development build (as under Jest) logs verbosely; a release build only warnings.
       { name: 'Debug.setLogLevel', args: [6] },
       { name: 'initialize', args: ['3f9c2a7e-5b1d-4e8a-9c6f-0d2b7a41e953'] },
-      { name: 'Notifications.requestPermission', args: [true] },
     ]);
+    expect(oneSignalFake.calls.map((c) => c.name)).not.toContain('Notifications.requestPermission');
     con.lines.length = 0;
     const event = { id: 'n1' };
     oneSignalFake.emit('Notifications', 'click', event);
@@ -196,5 +198,99 @@ describe('OneSignal start-up', () => {
       'DID DISMISS IN APP MESSAGE LISTENER CALLED WITH EVENT: {"id":"n1"}',
     ]);
   });
+
+  const permissionCalls = () =>
+    oneSignalFake.calls.filter((c) => c.name.startsWith('Notifications.') && c.name.includes('Permission'));
+
+  test.each([
+    { canRequest: true, expected: [{ name: 'Notifications.canRequestPermission', args: [] }, { name: 'Notifications.requestPermission', args: [false] }] },
+    { canRequest: false, expected: [{ name: 'Notifications.canRequestPermission', args: [] }] },
+  ])('once the ad is watched, the prompt only while Android can still show it, never the settings ($canRequest)', async ({ canRequest, expected }) => {
+    oneSignalFake.canRequest = canRequest;
+    const s = await showing();
+    expect(permissionCalls()).toEqual([]);
+    unity.emit('onShowComplete', { placementId: P });
+    await flush();
+    expect(permissionCalls()).toEqual(expected);
+    // Asked once per process, however the gate is entered again.
+    s._askNotificationPermission();
+    await flush();
+    expect(permissionCalls()).toEqual(expected);
+  });
 });
 
+describe('the gate and the ads client initialisation', () => {
+  const initOptions = (lines: string[]) => ({
+    gameId: '5829431',
+    testMode: false,
+    testLabMode: 'disableAds' as const,
+    onComplete: () => lines.push('init complete'),
+    onFailed: (kind: string) => lines.push(`init failed ${kind}`),
+  });
+  const inits = () => unity.calls.filter((c) => c.name === 'initialize');
+  // The client's initialisation state lives for the process: leave it initialised for the next test.
+  afterEach(() => unity.emit('onInitComplete'));
+
+  async function failedInitThenFailedLoad() {
+    await ads.initialize(initOptions([]));
+    unity.emit('onInitFailed', { errorKind: 'AD_BLOCKER_DETECTED', message: 'blocked' });
+    const s = await started();
+    unity.emit('onLoadFailed', { placementId: P, errorKind: 'INITIALIZE_FAILED', message: 'not initialised' });
+    expect(overlay(s).message).toBe('Failed to Load Ad. Please Restart.');
+    return s;
+  }
+
+  test('Retry after a failed initialisation initialises again, then loads', async () => {
+    const s = await failedInitThenFailedLoad();
+    s._onRetryPressed();
+    await jest.advanceTimersByTimeAsync(GATE_DELAY_MS);
+    expect(inits()).toHaveLength(2);
+    expect(loads()).toHaveLength(1);
+    expect(con.lines).toContain('_MyAppState: Unity Ads is not initialised; initialising it again before the load.');
+    unity.emit('onInitComplete');
+    await flush();
+    expect(con.lines).toContain('_MyAppState: Unity Ads initialisation before the load: ready');
+    expect(loads()).toHaveLength(2);
+    unity.emit('onLoadComplete', { placementId: P });
+    await flush();
+    unity.emit('onShowComplete', { placementId: P });
+    expect(s._showAdOverlay).toBe(false);
+  });
+
+  test.each([
+    { name: 'fails again', answer: () => unity.emit('onInitFailed', { errorKind: 'AD_BLOCKER_DETECTED' }), wait: 0, outcome: 'failed' },
+    { name: 'never answers', answer: () => {}, wait: REINIT_TIMEOUT_MS, outcome: 'pending' },
+  ])('a re-initialisation that $name still loads, and the gate offers Retry again', async ({ answer, wait, outcome }) => {
+    const s = await failedInitThenFailedLoad();
+    s._onRetryPressed();
+    await jest.advanceTimersByTimeAsync(GATE_DELAY_MS);
+    answer();
+    await jest.advanceTimersByTimeAsync(wait);
+    expect(con.lines).toContain(`_MyAppState: Unity Ads initialisation before the load: ${outcome}`);
+    expect(loads()).toHaveLength(2);
+    unity.emit('onLoadFailed', { placementId: P, errorKind: 'INITIALIZE_FAILED', message: 'again' });
+    expect(overlay(s)).toEqual({ shown: true, message: 'Failed to Load Ad. Please Restart.', busy: false });
+    expect(s._showAdOverlay).toBe(true);
+  });
+
+  test('the first run does not re-initialise: only Retry does', async () => {
+    await ads.initialize(initOptions([]));
+    unity.emit('onInitFailed', { errorKind: 'NETWORK', message: 'offline' });
+    await started();
+    expect(inits()).toHaveLength(1);
+    expect(loads()).toHaveLength(1);
+  });
+
+  test('inside Firebase Test Lab with ads disabled the gate closes at once and loads nothing', async () => {
+    const lines: string[] = [];
+    await ads.initialize(initOptions(lines));
+    unity.emit('onInitFailed', { errorKind: 'TEST_LAB', message: 'Ads disabled in Firebase Test Lab' });
+    const s = new _MyAppState();
+    s._attach();
+    expect(s._showAdOverlay).toBe(false);
+    expect(con.lines).toContain('_MyAppState: Ads are disabled in Firebase Test Lab; the gate is closed.');
+    await jest.advanceTimersByTimeAsync(GATE_DELAY_MS * 2);
+    expect(loads()).toHaveLength(0);
+    expect(lines).toEqual(['init failed TEST_LAB']);
+  });
+});

@@ -25,6 +25,12 @@ import { HomeScreen } from './screens/home_screen';
 /** The gate waits this long before each first load of a run. */
 export const GATE_DELAY_MS = 2500;
 
+/** A re-initialisation of the ads client before a retried load is waited for this long at most. */
+export const REINIT_TIMEOUT_MS = 15_000;
+
+// Release builds keep OneSignal's own log to warnings: its verbose output carries ids and payloads.
+const ONESIGNAL_LOG_LEVEL = __DEV__ ? 6 : 3;
+
 /**
  * The root state: created once per process. It runs the OneSignal start-up and then the
  * rewarded-ad gate, whose fields the root view reads to draw the overlay.
@@ -56,10 +62,10 @@ export class _MyAppState extends StateObject {
 
   async _initializeOneSignal(): Promise<void> {
     const os = this._oneSignal;
-    os.setLogLevel(6);
+    os.setLogLevel(ONESIGNAL_LOG_LEVEL);
     os.initialize(oneSignalAppId);
-    // Not awaited: the answer is not used, and a rejection is the client's to report.
-    void os.requestPermission(true).catch((error) => console.error(error));
+    // The permission prompt waits until the start ad has been watched (see _askNotificationPermission):
+    // asked while the gate runs it lands on top of the ad.
     console.log('_MyAppState: OneSignal initialized.');
     os.addNotificationClickListener((event) =>
       console.log(`NOTIFICATION CLICK LISTENER CALLED WITH EVENT: ${textOf(event)}`),
@@ -82,17 +88,54 @@ export class _MyAppState extends StateObject {
     );
   }
 
-  async _loadAndShowMandatoryRewardedAd(): Promise<void> {
+  /**
+   * Once per process, after the gate: the system prompt only while Android would still show it, and
+   * never the fall-back to the system settings, so a user who said no is not sent there at each start.
+   */
+  _askNotificationPermission(): void {
+    if (this._notificationPermissionAsked) return;
+    this._notificationPermissionAsked = true;
+    const os = this._oneSignal;
+    // Not awaited: the answer is not used, and a rejection is the client's to report.
+    const canAsk = os.canRequestPermission ? os.canRequestPermission() : Promise.resolve(true);
+    void canAsk
+      .then((ask) => (ask ? os.requestPermission(false) : false))
+      .catch((error) => console.error(error));
+  }
+
+  _notificationPermissionAsked = false;
+
+  /** Inside Firebase Test Lab the ads client never loads: the gate would hold the app for good. */
+  _closeGateIfAdsDisabled(): boolean {
+    if (this._ads.readiness?.() !== 'disabled') return false;
+    console.log('_MyAppState: Ads are disabled in Firebase Test Lab; the gate is closed.');
+    this.setState(() => {
+      this._adLoadInitiated = false;
+      this._showAdOverlay = false;
+    });
+    return true;
+  }
+
+  async _loadAndShowMandatoryRewardedAd(retry = false): Promise<void> {
     if (this._adLoadInitiated) {
       console.log('_MyAppState: Ad loading already initiated.');
       return;
     }
+    if (this._closeGateIfAdsDisabled()) return;
     this.setState(() => {
       this._adLoadInitiated = true;
       this._overlayMessage = 'Loading Ad...';
     });
     console.log('_MyAppState: _loadAndShowMandatoryRewardedAd called');
     await new Promise((resolve) => setTimeout(resolve, GATE_DELAY_MS));
+    if (this._closeGateIfAdsDisabled()) return;
+    // After a failed initialisation every load fails until the SDK is initialised again.
+    if (retry && this._ads.readiness?.() === 'failed' && this._ads.reinitialize) {
+      console.log('_MyAppState: Unity Ads is not initialised; initialising it again before the load.');
+      const outcome = await this._ads.reinitialize(REINIT_TIMEOUT_MS);
+      console.log(`_MyAppState: Unity Ads initialisation before the load: ${outcome}`);
+      if (this._closeGateIfAdsDisabled()) return;
+    }
     this._loadRewardedAd();
   }
 
@@ -168,6 +211,7 @@ export class _MyAppState extends StateObject {
           this._adLoadInitiated = false;
           this._showAdOverlay = false;
         });
+        this._askNotificationPermission();
       },
     });
     request.catch((error: unknown) => onFailed(this._rewardedPlacementId, 'INTERNAL_ERROR', String(error)));
@@ -176,7 +220,7 @@ export class _MyAppState extends StateObject {
   /** The overlay's "Retry Load": does nothing while a gate run is in progress. */
   _onRetryPressed = (): void => {
     if (this._adLoadInitiated) return;
-    void this._loadAndShowMandatoryRewardedAd();
+    void this._loadAndShowMandatoryRewardedAd(true);
   };
 }
 

@@ -2,7 +2,8 @@ import { fake as firebaseApp } from '../__mocks__/@react-native-firebase/app';
 import { fake as messaging } from '../__mocks__/@react-native-firebase/messaging';
 import { fake as notifications } from '../__mocks__/expo-notifications';
 import { fake as unity } from '../__mocks__/unity_ads_native';
-import { runStartup } from './startup';
+import firebaseJson from '../firebase.json';
+import { notificationChannel, runStartup, STARTUP_STEP_TIMEOUT_MS } from './startup';
 import { captureConsole } from './test_support/console';
 
 let con: ReturnType<typeof captureConsole>;
@@ -120,4 +121,35 @@ test.each([
   expect(mount).toHaveBeenCalledTimes(1);
   // A failed initialisation skips the channel; every other failure leaves it created.
   expect(notifications.channels.has('high_importance_channel')).toBe(notifications.failInitialize === null);
+});
+
+test('steps that never answer each time out with their own failure line, and the app still mounts', async () => {
+  jest.useFakeTimers();
+  try {
+    messaging.hang.add('requestPermission');
+    messaging.hang.add('getToken');
+    unity.hangNext('initialize');
+    const mount = jest.fn();
+    const done = runStartup(mount);
+    const { permission, token, ads } = STARTUP_STEP_TIMEOUT_MS;
+    await jest.advanceTimersByTimeAsync(permission + token + ads - 1);
+    expect(mount).not.toHaveBeenCalled();
+    await jest.advanceTimersByTimeAsync(1);
+    await done;
+    expect(mount).toHaveBeenCalledTimes(1);
+    expect(con.lines).toEqual(
+      expect.arrayContaining([
+        `main: Failed to request notification permissions: Exception: no answer within ${permission} ms`,
+        `main: Failed to get FCM token: Exception: no answer within ${token} ms`,
+        `main: Exception during Unity Ads Initialization: Exception: no answer within ${ads} ms`,
+      ]),
+    );
+    expect(con.lines.at(-1)).toBe('main: Running app...');
+  } finally {
+    jest.useRealTimers();
+  }
+});
+
+test("FCM notification messages go to the app's channel: firebase.json names the one start-up creates", () => {
+  expect(firebaseJson['react-native'].messaging_android_notification_channel_id).toBe(notificationChannel.id);
 });

@@ -8,7 +8,32 @@ import {
   onDidReceiveLocalNotification,
   onDidReceiveNotificationResponse,
 } from './push_handlers';
+import { Exception } from './exception';
 import { unityGameId } from './settings';
+
+/**
+ * How long start-up waits for each step before it counts the step as failed and goes on: the
+ * interface is drawn only after the last step, and where Google's services are blocked the token
+ * request alone can wait for minutes.
+ */
+export const STARTUP_STEP_TIMEOUT_MS = {
+  firebase: 5_000,
+  notifications: 5_000,
+  permission: 5_000,
+  token: 10_000,
+  ads: 5_000,
+} as const;
+
+/** `work`, or an Exception naming the wait once `ms` pass first; the step itself runs on unwatched. */
+function bounded<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Exception(`no answer within ${ms} ms`)), ms);
+  });
+  // A step that fails after its time is up has already been reported as a time-out.
+  work.catch(() => {});
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
 
 /** Handle to the local notification facility, created on first use; only start-up uses it. */
 let localNotifications: typeof localNotificationsClient | null = null;
@@ -76,7 +101,7 @@ export async function runStartup(mount: () => void): Promise<void> {
   // 2.
   try {
     console.log('main: Initializing Firebase...');
-    await firebase.initializeApp();
+    await bounded(firebase.initializeApp(), STARTUP_STEP_TIMEOUT_MS.firebase);
     console.log('main: Firebase initialized successfully.');
   } catch (error) {
     console.log(`main: Firebase initialization failed: ${String(error)}`);
@@ -96,10 +121,10 @@ export async function runStartup(mount: () => void): Promise<void> {
   const settings = localNotificationSettings;
   try {
     const facility = getLocalNotifications();
-    await facility.initialize(settings);
+    await bounded(facility.initialize(settings), STARTUP_STEP_TIMEOUT_MS.notifications);
     console.log('main: Local Notifications initialized.');
     const android = facility.androidPart();
-    if (android) await android.createNotificationChannel(notificationChannel);
+    if (android) await bounded(android.createNotificationChannel(notificationChannel), STARTUP_STEP_TIMEOUT_MS.notifications);
     console.log('main: Notification channel created.');
   } catch (error) {
     console.log(`main: Local Notifications setup failed: ${String(error)}`);
@@ -119,7 +144,7 @@ export async function runStartup(mount: () => void): Promise<void> {
     return messaging;
   };
   try {
-    const status = await service().requestPermission(permissionOptions);
+    const status = await bounded(service().requestPermission(permissionOptions), STARTUP_STEP_TIMEOUT_MS.permission);
     console.log(`main: User granted permission: ${status}`);
   } catch (error) {
     console.log(`main: Failed to request notification permissions: ${String(error)}`);
@@ -128,7 +153,7 @@ export async function runStartup(mount: () => void): Promise<void> {
   // 6.
   console.log('main: Attempting to get FCM token...');
   try {
-    const token = await service().getToken();
+    const token = await bounded(service().getToken(), STARTUP_STEP_TIMEOUT_MS.token);
     console.log(`main: Firebase Messaging Token: ${token ?? 'null'}`);
   } catch (error) {
     console.log(`main: Failed to get FCM token: ${String(error)}`);
@@ -149,13 +174,13 @@ export async function runStartup(mount: () => void): Promise<void> {
   // 8.
   console.log('main: Initializing Unity Ads...');
   try {
-    await ads.initialize({
+    await bounded(ads.initialize({
       gameId: unityGameId,
       testMode: false,
       testLabMode: 'disableAds',
       onComplete: () => console.log('main: Unity Ads Initialization Complete'),
       onFailed: (errorKind, message) => console.log(`main: Unity Ads Initialization Failed: ${errorKind} ${message}`),
-    });
+    }), STARTUP_STEP_TIMEOUT_MS.ads);
   } catch (error) {
     console.log(`main: Exception during Unity Ads Initialization: ${String(error)}`);
   }

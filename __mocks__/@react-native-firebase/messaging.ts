@@ -7,6 +7,8 @@ export const fake = {
   permissionError: null as Error | null,
   token: 'fake-fcm-token' as string | null,
   tokenError: null as Error | null,
+  /** Calls that never answer, as on a network where Google's services are blocked. */
+  hang: new Set<'requestPermission' | 'getToken'>(),
   backgroundHandler: null as null | ((message: unknown) => Promise<void>),
   refreshListeners: [] as ((token: string) => void)[],
   emitTokenRefresh(token: string) {
@@ -18,6 +20,7 @@ export const fake = {
     this.permissionError = null;
     this.token = 'fake-fcm-token';
     this.tokenError = null;
+    this.hang = new Set();
     this.backgroundHandler = null;
     this.refreshListeners = [];
   },
@@ -30,12 +33,14 @@ export function getMessaging(app?: unknown) {
 
 export async function requestPermission(_m: unknown, options: unknown) {
   fake.calls.push({ name: 'requestPermission', args: [options] });
+  if (fake.hang.has('requestPermission')) return new Promise<number>(() => {});
   if (fake.permissionError) throw fake.permissionError;
   return fake.permissionStatus;
 }
 
 export async function getToken() {
   fake.calls.push({ name: 'getToken', args: [] });
+  if (fake.hang.has('getToken')) return new Promise<string | null>(() => {});
   if (fake.tokenError) throw fake.tokenError;
   return fake.token;
 }

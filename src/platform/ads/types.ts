@@ -24,6 +24,12 @@ export interface AdsShowCallbacks {
   onFailed: (placementId: string, errorKind: string, message: string) => void;
 }
 
+/**
+ * Where the client's initialisation stands: not asked yet, under way, done, failed (every load
+ * fails until it is run again), or disabled (inside Firebase Test Lab: no ad will ever load).
+ */
+export type AdsReadiness = 'idle' | 'pending' | 'ready' | 'failed' | 'disabled';
+
 export interface AdsClient {
   /** Resolves once the client has taken the request; the outcome arrives through the callbacks. */
   initialize(options: AdsInitOptions): Promise<void>;
@@ -31,6 +37,13 @@ export interface AdsClient {
   load(placementId: string, callbacks: AdsLoadCallbacks): Promise<void>;
   /** Requests a show; the show callbacks of the placement are replaced by these. */
   show(placementId: string, serverId: string, callbacks: AdsShowCallbacks): Promise<void>;
+  /** Where initialisation stands; a client without the notion (the demo ad) is always ready. */
+  readiness?(): AdsReadiness;
+  /**
+   * Runs the last initialisation again (after a failed one) and answers how it ended, waiting at
+   * most `timeoutMs`; 'pending' when it had not ended by then.
+   */
+  reinitialize?(timeoutMs: number): Promise<AdsReadiness>;
 }
 
 /** Where the platform needs to draw the ad itself (the web demo), the root mounts this on top. */

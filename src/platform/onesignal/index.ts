@@ -11,6 +11,9 @@ export const oneSignal = {
   requestPermission(fallbackToSettings) {
     return OneSignal.Notifications.requestPermission(fallbackToSettings);
   },
+  canRequestPermission() {
+    return OneSignal.Notifications.canRequestPermission();
+  },
   addNotificationClickListener(listener) {
     OneSignal.Notifications.addEventListener('click', listener);
   },

@@ -9,6 +9,9 @@ export const oneSignal = {
   async requestPermission() {
     return false;
   },
+  async canRequestPermission() {
+    return false;
+  },
   addNotificationClickListener() {},
   addPermissionObserver() {},
   addInAppMessageListener() {},
