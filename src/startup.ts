@@ -17,11 +17,11 @@ import { unityGameId } from './settings';
  * request alone can wait for minutes.
  */
 export const STARTUP_STEP_TIMEOUT_MS = {
-  firebase: 5_000,
-  notifications: 5_000,
-  permission: 5_000,
-  token: 10_000,
-  ads: 5_000,
+  firebase: 3_000,
+  notifications: 3_000,
+  permission: 3_000,
+  token: 8_000,
+  ads: 3_000,
 } as const;
 
 /** `work`, or an Exception naming the wait once `ms` pass first; the step itself runs on unwatched. */
