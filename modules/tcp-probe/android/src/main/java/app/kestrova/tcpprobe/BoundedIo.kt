@@ -5,6 +5,7 @@ import android.system.OsConstants
 import kotlinx.coroutines.CoroutineDispatcher
 import kotlinx.coroutines.CoroutineScope
 import kotlinx.coroutines.Dispatchers
+import kotlinx.coroutines.ExperimentalCoroutinesApi
 import kotlinx.coroutines.SupervisorJob
 import kotlinx.coroutines.async
 import kotlinx.coroutines.cancel
@@ -27,6 +28,8 @@ import java.util.concurrent.atomic.AtomicBoolean
  * its time-out on a thread, and must not hold up the probe round, nor the other way round).
  */
 internal class BoundedIo(parallelism: Int, name: String) : Closeable {
+  // Experimental before coroutines 1.9; the check compiles with an older jar than the app's.
+  @OptIn(ExperimentalCoroutinesApi::class)
   val dispatcher: CoroutineDispatcher = Dispatchers.IO.limitedParallelism(parallelism)
   private val job = SupervisorJob()
   val scope = CoroutineScope(job + dispatcher)
