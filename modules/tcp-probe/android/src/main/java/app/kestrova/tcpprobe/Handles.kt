@@ -50,8 +50,6 @@ internal class Handles<T : Closeable> {
     all.forEach { closeQuietly(it) }
   }
 
-  fun size(): Int = synchronized(this) { open.size }
-
   private companion object {
     const val EARLY_CLOSE_MEMORY = 256
   }

@@ -63,8 +63,6 @@ internal class StreamOps(private val io: BoundedIo) : Closeable {
     }
   }
 
-  fun openCount(): Int = streams.size()
-
   suspend fun connect(id: Int, host: String, port: Int, timeoutMs: Int, allowPrivate: Boolean): Map<String, Any> {
     if (!validTarget(host, port)) return stepFailure("dns", "unreachable")
     val stream = OpenStream(host, port)
