@@ -1,99 +1,124 @@
 package app.kestrova.tcpprobe
 
-import android.system.ErrnoException
-import android.system.OsConstants
 import expo.modules.kotlin.functions.Coroutine
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
-import kotlinx.coroutines.CoroutineScope
-import kotlinx.coroutines.Dispatchers
-import kotlinx.coroutines.SupervisorJob
+import kotlinx.coroutines.CancellationException
 import kotlinx.coroutines.async
-import kotlinx.coroutines.withContext
-import kotlinx.coroutines.withTimeoutOrNull
+import java.io.Closeable
 import java.io.IOException
-import java.net.ConnectException
 import java.net.InetAddress
 import java.net.InetSocketAddress
-import java.net.NoRouteToHostException
 import java.net.Socket
-import java.net.SocketTimeoutException
-import java.net.UnknownHostException
 
 /**
- * One timed TCP connect per call: resolve the name, then time `Socket.connect` with
- * `System.nanoTime()`. Runs on the IO dispatcher, never on the main thread or the modules queue
- * (that queue is one thread: a blocking connect there would hold every other module's call).
- * Every outcome is an answer, `{ ms }` or `{ error }`; nothing is thrown for a network failure.
+ * The latency probe (one timed TCP connect per call) and the account check's byte streams.
+ * Blocking work runs on bounded dispatchers of this module, never on the main thread or the
+ * modules queue (that queue is one thread: a blocking connect there would hold every other
+ * module's call). Every outcome is an answer, `{ ms }` or `{ error }`; nothing is thrown for a
+ * network failure. JS names each probe and stream by an id, and may close it at any time.
  */
 class TcpProbeModule : Module() {
+  private val probeIo = BoundedIo(BuildConfig.PROBE_PARALLELISM, "tcp-probe")
+  private val probes = Handles<ProbeWork>()
+  private val streams = StreamOps(BoundedIo(BuildConfig.PROBE_PARALLELISM, "tcp-stream"))
+
   override fun definition() = ModuleDefinition {
     Name("TcpProbe")
 
-    AsyncFunction("connectTime") Coroutine { host: String, port: Int, timeoutMs: Int ->
-      probe(host, port, timeoutMs.coerceIn(1, MAX_TIMEOUT_MS))
+    AsyncFunction("connectTime") Coroutine { host: String, port: Int, timeoutMs: Int, allowPrivate: Boolean, probeId: Int ->
+      probe(host, port, timeoutMs.coerceIn(1, MAX_TIMEOUT_MS), allowPrivate, probeId)
+    }
+
+    AsyncFunction("cancelProbe") { probeId: Int ->
+      probes.close(probeId)
+    }
+
+    AsyncFunction("streamConnect") Coroutine { id: Int, host: String, port: Int, timeoutMs: Int, allowPrivate: Boolean ->
+      streams.connect(id, host, port, timeoutMs.coerceIn(1, MAX_TIMEOUT_MS), allowPrivate)
+    }
+
+    AsyncFunction("streamStartTls") Coroutine { id: Int, servername: String?, alpn: List<String>, verify: Boolean, timeoutMs: Int ->
+      streams.startTls(id, servername, alpn, verify, timeoutMs.coerceIn(1, MAX_TIMEOUT_MS))
+    }
+
+    AsyncFunction("streamSsh") Coroutine { id: Int, username: String, password: String, targetHost: String, targetPort: Int, timeoutMs: Int ->
+      streams.ssh(id, username, password, targetHost, targetPort, timeoutMs.coerceIn(1, MAX_TIMEOUT_MS))
+    }
+
+    AsyncFunction("streamWrite") Coroutine { id: Int, data: ByteArray, timeoutMs: Int ->
+      streams.write(id, data, timeoutMs.coerceIn(1, MAX_TIMEOUT_MS))
+    }
+
+    AsyncFunction("streamRead") Coroutine { id: Int, maxBytes: Int, timeoutMs: Int ->
+      streams.read(id, maxBytes, timeoutMs.coerceIn(1, MAX_TIMEOUT_MS))
+    }
+
+    AsyncFunction("streamClose") { id: Int ->
+      streams.close(id)
     }
 
     OnDestroy {
-      lookupJob.cancel()
+      probes.closeAll()
+      probeIo.close()
+      streams.close()
     }
   }
 
-  private val lookupJob = SupervisorJob()
-  private val lookups = CoroutineScope(lookupJob + Dispatchers.IO)
+  /** One probe's socket, closable from JS (cancelProbe) while it resolves or connects. */
+  private class ProbeWork : Closeable {
+    @Volatile var closed = false
+      private set
+    private var socket: Socket? = null
 
-  private sealed class Lookup {
-    class Found(val address: InetAddress) : Lookup()
-    object NoSuchName : Lookup()
-    object TooSlow : Lookup()
-  }
+    /** A fresh socket for this probe; null when JS closed the probe already. */
+    @Synchronized fun open(): Socket? = if (closed) null else Socket().also { socket = it }
 
-  private suspend fun probe(host: String, port: Int, timeoutMs: Int): Map<String, Any> {
-    if (host.isEmpty() || host.length > 253 || port !in 1..65535) return failure("unreachable")
-    return when (val lookup = resolve(host, timeoutMs)) {
-      is Lookup.Found -> withContext(Dispatchers.IO) { timedConnect(lookup.address, port, timeoutMs) }
-      Lookup.NoSuchName -> failure("unreachable")
-      Lookup.TooSlow -> failure("timeout")
+    override fun close() {
+      val open = synchronized(this) {
+        closed = true
+        socket
+      }
+      closeQuietly(open)
     }
   }
 
-  /**
-   * The first address of `host`. The platform resolver cannot be interrupted, so the wait for it
-   * is bounded instead: past `timeoutMs` the answer is a timeout and the lookup finishes on its
-   * own in `lookups` (a scope of its own, so nothing waits for it).
-   */
-  private suspend fun resolve(host: String, timeoutMs: Int): Lookup {
-    val lookup = lookups.async {
-      try {
-        Lookup.Found(InetAddress.getByName(host))
-      } catch (e: UnknownHostException) {
-        Lookup.NoSuchName
-      } catch (e: SecurityException) {
-        Lookup.NoSuchName
+  private suspend fun probe(host: String, port: Int, timeoutMs: Int, allowPrivate: Boolean, probeId: Int): Map<String, Any> {
+    if (!validTarget(host, port)) return failure("unreachable")
+    val work = ProbeWork()
+    // Closed before it began: JS has its answer already.
+    if (!probes.register(probeId, work)) return failure("timeout")
+    val running = probeIo.scope.async {
+      when (val lookup = probeIo.resolve(host, timeoutMs)) {
+        is BoundedIo.Lookup.Found ->
+          if (!allowPrivate && AddressRules.isBlocked(lookup.address)) failure("blocked") else timedConnect(work, lookup.address, port, timeoutMs)
+        BoundedIo.Lookup.NoSuchName -> failure("unreachable")
+        BoundedIo.Lookup.TooSlow -> failure("timeout")
       }
     }
-    return withTimeoutOrNull(timeoutMs.toLong()) { lookup.await() } ?: Lookup.TooSlow
+    return try {
+      running.await()
+    } catch (e: CancellationException) {
+      if (!running.isCancelled) throw e
+      failure("timeout")
+    } finally {
+      probes.release(probeId, work)
+      work.close()
+    }
   }
 
-  private fun timedConnect(address: InetAddress, port: Int, timeoutMs: Int): Map<String, Any> {
+  private fun timedConnect(work: ProbeWork, address: InetAddress, port: Int, timeoutMs: Int): Map<String, Any> {
+    val socket = work.open() ?: return failure("timeout")
     // `use` closes the socket on every path, the failed and the successful connect alike.
-    return Socket().use { socket ->
+    return socket.use {
       try {
         val start = System.nanoTime()
         socket.connect(InetSocketAddress(address, port), timeoutMs)
         val elapsed = System.nanoTime() - start
         mapOf("ms" to elapsed / 1_000_000.0)
-      } catch (e: SocketTimeoutException) {
-        failure("timeout")
-      } catch (e: NoRouteToHostException) {
-        failure("unreachable")
-      } catch (e: ConnectException) {
-        // Android wraps the errno (ECONNREFUSED, ENETUNREACH …); a JVM without it says "refused".
-        val errno = errnoOf(e)
-        val refused = if (errno != null) errno == OsConstants.ECONNREFUSED else e.message?.contains("refused", ignoreCase = true) == true
-        failure(if (refused) "refused" else "unreachable")
       } catch (e: IOException) {
-        failure(if (errnoOf(e) == OsConstants.ETIMEDOUT) "timeout" else "unreachable")
+        // A socket JS closed (cancelProbe) fails its connect: that probe answered already.
+        failure(if (work.closed) "timeout" else connectFailure(e))
       } catch (e: SecurityException) {
         failure("unreachable")
       } catch (e: IllegalArgumentException) {
@@ -102,18 +127,12 @@ class TcpProbeModule : Module() {
     }
   }
 
-  private fun errnoOf(e: Throwable): Int? {
-    var cause: Throwable? = e
-    while (cause != null) {
-      if (cause is ErrnoException) return cause.errno
-      cause = cause.cause
-    }
-    return null
-  }
-
-  private fun failure(kind: String): Map<String, Any> = mapOf("error" to kind)
-
   private companion object {
     const val MAX_TIMEOUT_MS = 30_000
   }
 }
+
+internal fun failure(kind: String): Map<String, Any> = mapOf("error" to kind)
+
+/** The hosts the JS side sends (the address model's): 1–253 characters, a port in 1–65535. */
+internal fun validTarget(host: String, port: Int): Boolean = host.isNotEmpty() && host.length <= 253 && port in 1..65535

@@ -1,6 +1,7 @@
 package app.kestrova.unityads
 
 import android.provider.Settings
+import android.util.Log
 import com.unity3d.ads.IUnityAdsInitializationListener
 import com.unity3d.ads.IUnityAdsLoadListener
 import com.unity3d.ads.IUnityAdsShowListener
@@ -20,6 +21,11 @@ import expo.modules.kotlin.modules.ModuleDefinition
  * parameter would throw inside the SDK's callback and the event would be lost. A missing
  * placement is the one this listener was made for, a missing message is "", a missing error
  * kind is left out (the JS side reads it as UNKNOWN).
+ *
+ * The SDK calls back on the main thread, possibly after the JS context is gone (a reload, the
+ * app closing while an ad loads): every event goes through [emit], which drops it then instead
+ * of throwing there. Each `initialize` call reaches the SDK, so JS may initialise again after a
+ * failed attempt.
  */
 class UnityAdsModule : Module() {
   override fun definition() = ModuleDefinition {
@@ -35,16 +41,16 @@ class UnityAdsModule : Module() {
       val context = appContext.reactContext ?: throw Exceptions.ReactContextLost()
       if (testLabMode == "disableAds" && isInFirebaseTestLab(context)) {
         // No ads inside Firebase Test Lab: leave the SDK uninitialised.
-        sendEvent("onInitFailed", mapOf("errorKind" to "TEST_LAB", "message" to "Ads disabled in Firebase Test Lab"))
+        emit("onInitFailed", mapOf("errorKind" to "TEST_LAB", "message" to "Ads disabled in Firebase Test Lab"))
         return@AsyncFunction
       }
       UnityAds.initialize(context, gameId, testMode, object : IUnityAdsInitializationListener {
         override fun onInitializationComplete() {
-          sendEvent("onInitComplete", mapOf<String, Any>())
+          emit("onInitComplete", mapOf<String, Any>())
         }
 
         override fun onInitializationFailed(error: UnityAds.UnityAdsInitializationError?, message: String?) {
-          sendEvent("onInitFailed", failure(null, error?.name, message))
+          emit("onInitFailed", failure(null, error?.name, message))
         }
       })
     }
@@ -52,11 +58,11 @@ class UnityAdsModule : Module() {
     AsyncFunction("load") { placementId: String ->
       UnityAds.load(placementId, object : IUnityAdsLoadListener {
         override fun onUnityAdsAdLoaded(placement: String?) {
-          sendEvent("onLoadComplete", mapOf("placementId" to (placement ?: placementId)))
+          emit("onLoadComplete", mapOf("placementId" to (placement ?: placementId)))
         }
 
         override fun onUnityAdsFailedToLoad(placement: String?, error: UnityAds.UnityAdsLoadError?, message: String?) {
-          sendEvent("onLoadFailed", failure(placement ?: placementId, error?.name, message))
+          emit("onLoadFailed", failure(placement ?: placementId, error?.name, message))
         }
       })
     }
@@ -75,24 +81,33 @@ class UnityAdsModule : Module() {
       activity.runOnUiThread {
         UnityAds.show(activity, placementId, options, object : IUnityAdsShowListener {
           override fun onUnityAdsShowStart(placement: String?) {
-            sendEvent("onShowStart", mapOf("placementId" to (placement ?: placementId)))
+            emit("onShowStart", mapOf("placementId" to (placement ?: placementId)))
           }
 
           override fun onUnityAdsShowClick(placement: String?) {
-            sendEvent("onShowClick", mapOf("placementId" to (placement ?: placementId)))
+            emit("onShowClick", mapOf("placementId" to (placement ?: placementId)))
           }
 
           override fun onUnityAdsShowComplete(placement: String?, state: UnityAds.UnityAdsShowCompletionState?) {
             // Only a reported COMPLETED grants the reward; anything else counts as a skip.
             val event = if (state == UnityAds.UnityAdsShowCompletionState.COMPLETED) "onShowComplete" else "onShowSkipped"
-            sendEvent(event, mapOf("placementId" to (placement ?: placementId)))
+            emit(event, mapOf("placementId" to (placement ?: placementId)))
           }
 
           override fun onUnityAdsShowFailure(placement: String?, error: UnityAds.UnityAdsShowError?, message: String?) {
-            sendEvent("onShowFailed", failure(placement ?: placementId, error?.name, message))
+            emit("onShowFailed", failure(placement ?: placementId, error?.name, message))
           }
         })
       }
+    }
+  }
+
+  /** Sends one event to JS; once the JS side is gone the event has no one to go to and is dropped. */
+  private fun emit(name: String, body: Map<String, Any?>) {
+    try {
+      sendEvent(name, body)
+    } catch (e: Exception) {
+      Log.w(TAG, "$name dropped: the JS context is gone (${e.javaClass.simpleName})")
     }
   }
 
@@ -105,4 +120,8 @@ class UnityAdsModule : Module() {
 
   private fun isInFirebaseTestLab(context: android.content.Context): Boolean =
     Settings.System.getString(context.contentResolver, "firebase.test.lab") == "true"
+
+  private companion object {
+    const val TAG = "UnityAds"
+  }
 }
