@@ -236,7 +236,8 @@ describe('hostile links', () => {
     await act(async () => {});
     expect(drawnCode()).toBe(link);
     expect(screen.queryByRole('button', { name: 'Open in app' })).toBeNull();
-    expect(canOpen).not.toHaveBeenCalled();
+    // The system hears of the link in no form: the toolbar's questions carry only the clients' own deep links.
+    expect(canOpen.mock.calls.map((c) => c[0]).sort()).toEqual(['hiddify://install-config', 'v2rayng://install-config']);
     // Invisible marks are shown as marks; the code and the copy keep the text as it is.
     const shown = screen.getByTestId('qr-layer-text').props.children as string;
     expect(shown).not.toMatch(/[\u0000-\u001f\u202e]/);
