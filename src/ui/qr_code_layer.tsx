@@ -9,7 +9,7 @@ import { appLinkScheme, UNSAFE, type AppLinkScheme } from '../platform/url_opene
 import { clientOffers, type ClientOffer } from '../platform/url_opener/offers';
 import type { ClientOpener } from '../platform/url_opener/types';
 import { COURIER } from '../screens/server_list/card';
-import { inter, useAppTheme, withOpacity } from '../theme';
+import { inter, useAppTheme } from '../theme';
 import { bottomMessages } from './bottom_messages';
 import { copyWithConfirmation } from './copy_feedback';
 import { useLayers } from './layers';
@@ -206,7 +206,7 @@ function MenuToggle({ label, open, onToggle }: { label: string; open: boolean; o
         styles.action,
         styles.toggle,
         { backgroundColor: theme.colors.secondaryContainer, borderRadius: theme.roundness * 5 },
-        pressed && { backgroundColor: withOpacity(fg, 0.12) },
+        pressed && styles.pressed,
       ]}
     >
       <MaterialIcons name={open ? 'expand-less' : 'open-in-new'} size={18} color={fg} />
@@ -299,6 +299,7 @@ const styles = StyleSheet.create({
   menu: { alignSelf: 'stretch', gap: 8, marginTop: 8 },
   menuItem: { alignSelf: 'stretch' },
   toggle: { minHeight: 48, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', paddingHorizontal: 16, gap: 8 },
+  pressed: { opacity: 0.88 },
   toggleText: { ...inter(600), fontSize: 14, letterSpacing: 0.1 },
   actionContent: { minHeight: 48 },
 });
