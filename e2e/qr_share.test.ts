@@ -68,8 +68,8 @@ test('VLESS: a short link and a 550-character link read back exactly; a 4,000-ch
   const [first] = await served('vless');
   await showCode('vless', 0);
   expect(await readDrawnCode(app.page.getByTestId('qr-code'))).toBe(first.config);
-  // The web preview cannot tell whether an app takes the link: never offered here.
-  expect(await app.page.getByRole('button', { name: 'Open in app' }).count()).toBe(0);
+  // The web preview cannot tell whether an app takes the link: no client is offered here.
+  expect(await app.page.getByRole('button', { name: /^Open in/ }).count()).toBe(0);
   await app.page.getByRole('button', { name: 'Close' }).click();
   await layer().waitFor({ state: 'detached' });
 
@@ -146,6 +146,8 @@ test('Copy all puts every shown link on the clipboard, one per line', async () =
   await setScenario({});
   await reopen('shadowsocks');
   const links = (await served('shadowsocks')).map((r) => r.config).filter((c) => c !== '');
+  // No client can be asked about here: Copy all is the toolbar's only hand-off.
+  expect(await app.page.getByRole('button', { name: /^Open all in/ }).count()).toBe(0);
   await app.page.getByRole('button', { name: 'Copy all' }).click();
   await app.page.getByText(`${links.length} configs copied to clipboard`).waitFor();
   expect(await readClipboard(app.page)).toBe(links.join('\n'));

@@ -1,32 +1,47 @@
 // Android 11+ hides other apps from canOpenURL unless the manifest declares what it looks for:
 // the app opens http(s) addresses (the channels, the tutorial, the update download), and hands
-// account links to the config clients that register their schemes.
+// account links to the config clients, by their own deep links or by the links' raw schemes.
+'use strict';
 const { withAndroidManifest } = require('expo/config-plugins');
 
 const WEB_SCHEMES = ['https', 'http'];
-// Linking.canOpenURL asks for a plain VIEW intent, so these queries carry no category: one
-// would hide a client whose filter does not list it.
-const CLIENT_SCHEMES = ['vless', 'trojan', 'ss', 'socks', 'socks5'];
 
-function viewIntent(scheme, browsable) {
+/** The clients' entries, from the one table of known clients the app itself opens by. */
+function clientQueries() {
+  require('../bench/register_ts');
+  return require('../src/platform/url_opener/clients.ts').linkQueries();
+}
+
+// Linking.canOpenURL asks for a plain VIEW intent, so the clients' queries carry no category: one
+// would hide a client whose filter does not list it. Scheme and host sit on one <data>, as the
+// deep links that canOpenURL is asked about have both.
+function viewIntent({ scheme, host }, browsable) {
   return {
     action: [{ $: { 'android:name': 'android.intent.action.VIEW' } }],
     ...(browsable ? { category: [{ $: { 'android:name': 'android.intent.category.BROWSABLE' } }] } : {}),
-    data: [{ $: { 'android:scheme': scheme } }],
+    data: [{ $: { 'android:scheme': scheme, ...(host === undefined ? {} : { 'android:host': host }) } }],
   };
+}
+
+/** Adds the <queries> intents the manifest lacks; an entry already there is kept as it is. */
+function addLinkQueries(manifest) {
+  const queries = (manifest.queries ??= []);
+  const entry = queries[0] ?? (queries[0] = {});
+  const intents = (entry.intent ??= []);
+  const wanted = [...WEB_SCHEMES.map((scheme) => [{ scheme }, true]), ...clientQueries().map((q) => [q, false])];
+  for (const [query, browsable] of wanted) {
+    const present = intents.some((i) =>
+      i.data?.some((d) => d.$?.['android:scheme'] === query.scheme && d.$?.['android:host'] === query.host),
+    );
+    if (!present) intents.push(viewIntent(query, browsable));
+  }
+  return manifest;
 }
 
 module.exports = function withLinkQueries(config) {
   return withAndroidManifest(config, (cfg) => {
-    const manifest = cfg.modResults.manifest;
-    const queries = (manifest.queries ??= []);
-    const entry = queries[0] ?? (queries[0] = {});
-    const intents = (entry.intent ??= []);
-    const wanted = [...WEB_SCHEMES.map((s) => [s, true]), ...CLIENT_SCHEMES.map((s) => [s, false])];
-    for (const [scheme, browsable] of wanted) {
-      const present = intents.some((i) => i.data?.some((d) => d.$?.['android:scheme'] === scheme));
-      if (!present) intents.push(viewIntent(scheme, browsable));
-    }
+    addLinkQueries(cfg.modResults.manifest);
     return cfg;
   });
 };
+module.exports.addLinkQueries = addLinkQueries;

@@ -43,6 +43,35 @@ function grantedOf(manifest, names) {
   return names.filter((n) => granted.has(n));
 }
 
+/** The attributes of one XML start tag, by name. */
+function attributesOf(tag) {
+  const out = {};
+  for (const m of tag.matchAll(/([\w:.-]+)\s*=\s*"([^"]*)"/g)) out[m[1]] = m[2];
+  return out;
+}
+
+/**
+ * Which of `wanted` ({scheme, host?}) the manifest's <queries> lack, each as "scheme://host".
+ * Each must be an <intent> of its own with the VIEW action, no category (canOpenURL asks for a
+ * plain VIEW intent, and a category the client's filter lacks would hide it), and one <data>
+ * holding exactly that scheme and host.
+ */
+function missingLinkQueries(manifest, wanted) {
+  const code = manifest.replace(/<!--[\s\S]*?-->/g, '');
+  const queries = (code.match(/<queries>[\s\S]*?<\/queries>/g) ?? []).join('');
+  const intents = (queries.match(/<intent>[\s\S]*?<\/intent>/g) ?? []).filter(
+    (intent) => /<action\b[^>]*android:name="android\.intent\.action\.VIEW"/.test(intent) && !/<category\b/.test(intent),
+  );
+  const declared = ({ scheme, host }) =>
+    intents.some((intent) =>
+      [...intent.matchAll(/<data\b([^>]*?)\/?>/g)].some((m) => {
+        const a = attributesOf(m[1]);
+        return a['android:scheme'] === scheme && a['android:host'] === host;
+      }),
+    );
+  return wanted.filter((q) => !declared(q)).map((q) => `${q.scheme}://${q.host ?? ''}`);
+}
+
 // Every Hermes bytecode file starts with this magic number (little-endian 0x1F1903C103BC1FC6).
 const HERMES_MAGIC = Buffer.from([0xc6, 0x1f, 0xbc, 0x03, 0xc1, 0x03, 0x19, 0x1f]);
 
@@ -50,4 +79,4 @@ function isHermesBytecode(buffer) {
   return buffer.length > HERMES_MAGIC.length && buffer.subarray(0, HERMES_MAGIC.length).equals(HERMES_MAGIC);
 }
 
-module.exports = { moduleGradleProblem, usesPermissions, grantedOf, isHermesBytecode };
+module.exports = { moduleGradleProblem, usesPermissions, grantedOf, missingLinkQueries, isHermesBytecode };

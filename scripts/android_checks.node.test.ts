@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { grantedOf, isHermesBytecode, moduleGradleProblem } from './android_checks';
+import { grantedOf, isHermesBytecode, missingLinkQueries, moduleGradleProblem } from './android_checks';
 
 const root = path.resolve(__dirname, '..');
 const read = (p: string) => fs.readFileSync(path.join(root, p), 'utf8');
@@ -49,4 +49,52 @@ test('Hermes bytecode is told from a plain JS bundle by its magic number', () =>
   expect(isHermesBytecode(Buffer.from('var __BUNDLE_START_TIME__=this.nativePerformanceNow'))).toBe(false);
   expect(isHermesBytecode(hbc.subarray(0, 8))).toBe(false);
   expect(isHermesBytecode(Buffer.alloc(0))).toBe(false);
+});
+
+describe('config-client <queries>', () => {
+  /* eslint-disable @typescript-eslint/no-require-imports -- the plugin and the config tools are CommonJS */
+  const { XML } = require('expo/config-plugins') as { XML: { format: (doc: object) => string } };
+  const { addLinkQueries } = require('../plugins/with_link_queries') as { addLinkQueries: (m: object) => { queries: { intent: object[] }[] } };
+  const { linkQueries } = require('../src/platform/url_opener/clients') as typeof import('../src/platform/url_opener/clients');
+  /* eslint-enable @typescript-eslint/no-require-imports */
+
+  type Intent = { data: { $: Record<string, string> }[] };
+  /** The manifest the plugin makes, written by Expo's own XML writer as prebuild writes it; `drop` leaves intents out. */
+  function pluginManifest(drop: (intent: Intent) => boolean = () => false): string {
+    const manifest = addLinkQueries({ $: { 'xmlns:android': 'http://schemas.android.com/apk/res/android' }, application: [{}] });
+    manifest.queries[0].intent = (manifest.queries[0].intent as Intent[]).filter((i) => !drop(i));
+    return XML.format({ manifest });
+  }
+  const isQuery = (query: { scheme: string; host?: string }) => (intent: Intent) =>
+    intent.data.some((d) => d.$['android:scheme'] === query.scheme && d.$['android:host'] === query.host);
+
+  test('what the plugin adds is what the table asks for, and the check passes it', () => {
+    expect(missingLinkQueries(pluginManifest(), linkQueries())).toEqual([]);
+    // Running it again adds nothing.
+    const once = addLinkQueries({}).queries[0].intent.length;
+    expect(addLinkQueries(addLinkQueries({})).queries[0].intent).toHaveLength(once);
+  });
+
+  test.each(linkQueries().map((q) => [`${q.scheme}://${q.host ?? ''}`, q] as const))('dropping %s fails the check', (name, query) => {
+    expect(missingLinkQueries(pluginManifest(isQuery(query)), linkQueries())).toEqual([name]);
+  });
+
+  const manifestOf = (body: string) =>
+    `<manifest xmlns:android="http://schemas.android.com/apk/res/android">\n  <queries>\n${body}\n  </queries>\n</manifest>`;
+  const intent = (inner: string) => `    <intent>\n${inner}\n    </intent>`;
+  const VIEW = '      <action android:name="android.intent.action.VIEW"/>';
+  test.each([
+    ['a category on the intent', intent(`${VIEW}\n      <category android:name="android.intent.category.BROWSABLE"/>\n      <data android:scheme="v2rayng" android:host="install-config"/>`)],
+    ['another action', intent('      <action android:name="android.intent.action.SEND"/>\n      <data android:scheme="v2rayng" android:host="install-config"/>')],
+    ['the host of another deep link', intent(`${VIEW}\n      <data android:scheme="v2rayng" android:host="install-sub"/>`)],
+    ['the scheme without its host', intent(`${VIEW}\n      <data android:scheme="v2rayng"/>`)],
+    ['commented out', `<!-- ${intent(`${VIEW}\n      <data android:scheme="v2rayng" android:host="install-config"/>`)} -->`],
+  ])('%s does not count', (_name, text) => {
+    expect(missingLinkQueries(manifestOf(text), [{ scheme: 'v2rayng', host: 'install-config' }])).toEqual(['v2rayng://install-config']);
+  });
+
+  test('a raw scheme is declared by its scheme alone, written over several lines', () => {
+    const text = intent('      <action\n        android:name="android.intent.action.VIEW" />\n      <data\n        android:scheme="socks5" />');
+    expect(missingLinkQueries(manifestOf(text), [{ scheme: 'socks5' }])).toEqual([]);
+  });
 });

@@ -2,14 +2,14 @@
 // What can be proved about the Android build without the Android SDK: every local module's
 // build.gradle, the dependency versions Expo expects, the project that prebuild generates (into a
 // temporary copy, offline, from the pinned bare template) with its manifest (permissions, and the
-// <queries> for web addresses and the config clients' link schemes), and the Hermes bundle of the
+// <queries> for web addresses and the config clients), and the Hermes bundle of the
 // app's module graph.
 'use strict';
 const { spawnSync } = require('node:child_process');
 const fs = require('node:fs');
 const os = require('node:os');
 const path = require('node:path');
-const { grantedOf, isHermesBytecode, moduleGradleProblem } = require('./android_checks');
+const { grantedOf, isHermesBytecode, missingLinkQueries, moduleGradleProblem } = require('./android_checks');
 const { allowBackupOf, mergedPermissions, metaDataConflicts, permissionDifferences } = require('./android_manifest_rules');
 const { PNG } = require('pngjs');
 
@@ -117,23 +117,17 @@ function moduleGradleChecks() {
 }
 
 /**
- * The config clients' schemes in <queries>: each needs a VIEW intent of its own with no category,
- * or canOpenURL never sees the client on Android 11+ and "Open in app" is never offered.
+ * The config clients in <queries>, from the one table of known clients the app opens by (not the
+ * plugin's own list): each client's deep link and every raw link scheme. Without them canOpenURL
+ * never sees the clients on Android 11+ and no "Open in …" is ever offered.
  */
 function clientLinkQueryChecks(manifest) {
-  // The schemes the app itself may open, not the plugin's list: a scheme the plugin lacks fails here.
   require('../bench/register_ts');
-  const { APP_LINK_SCHEMES } = require('../src/platform/url_opener/app_link.ts');
-  const queries = (manifest.match(/<queries>[\s\S]*?<\/queries>/g) ?? []).join('');
-  const intents = queries.match(/<intent>[\s\S]*?<\/intent>/g) ?? [];
-  const declared = (scheme) =>
-    intents.some(
-      (intent) =>
-        intent.includes('android:name="android.intent.action.VIEW"') &&
-        intent.includes(`android:scheme="${scheme}"`) &&
-        !intent.includes('<category'),
-    );
-  return APP_LINK_SCHEMES.map((scheme) => [`${scheme}:// query (VIEW, no category)`, declared(scheme)]);
+  const { linkQueries } = require('../src/platform/url_opener/clients.ts');
+  return linkQueries().map((query) => [
+    `${query.scheme}://${query.host ?? ''} query (VIEW, no category)`,
+    missingLinkQueries(manifest, [query]).length === 0,
+  ]);
 }
 
 /** `expo install --check` against the versions bundled with the installed expo package. */

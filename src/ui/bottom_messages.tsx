@@ -12,6 +12,8 @@ export interface BottomMessage {
   /** Shows the white check-circle before the text. */
   check?: boolean;
   durationMs?: number;
+  /** One button at the message's end, such as "Share" after a failed hand-off. */
+  action?: { label: string; onPress: () => void };
 }
 
 type Queued = BottomMessage & { id: number };
@@ -86,6 +88,7 @@ export function BottomMessageHost() {
       visible={leavingId !== head.id}
       onDismiss={onDismiss}
       duration={head.durationMs ?? 2000}
+      action={head.action ? { label: head.action.label, onPress: head.action.onPress, textColor: palette.white, labelStyle: inter(600), contentStyle: styles.action } : undefined}
       style={[styles.snack, { backgroundColor: head.color ?? theme.colors.primary }]}
       wrapperStyle={styles.wrapper}
     >
@@ -102,5 +105,6 @@ const styles = StyleSheet.create({
   snack: { borderRadius: 10, marginHorizontal: 12, marginBottom: 12 },
   row: { flexDirection: 'row', alignItems: 'center' },
   gap: { marginLeft: 8 },
+  action: { minHeight: 48 },
   text: { color: palette.white, fontSize: 14, ...inter(500), flexShrink: 1 },
 });

@@ -76,13 +76,17 @@ function LayerRoot({ children }: { children: React.ReactNode }) {
 let canOpen: jest.SpyInstance;
 let openUrl: jest.SpyInstance;
 let shareSpy: jest.SpyInstance;
+/** What the phone has apps for, by URL prefix: unless a test says otherwise, one unnamed app of every link scheme. */
+let installed: string[];
+const RAW_APP = ['vless://', 'trojan://', 'ss://', 'socks://', 'socks5://'];
 beforeEach(() => {
   // Linking's methods are Jest fakes already: spying on them keeps their calls, so clear them.
   jest.clearAllMocks();
   for (const k of Object.keys(mockLists)) delete mockLists[k];
   bottomMessages.clear();
   clipboard.writes.length = 0;
-  canOpen = jest.spyOn(Linking, 'canOpenURL').mockResolvedValue(true);
+  installed = RAW_APP;
+  canOpen = jest.spyOn(Linking, 'canOpenURL').mockImplementation(async (url: string) => installed.some((p) => url.startsWith(p)));
   openUrl = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
   shareSpy = jest.spyOn(Share, 'share').mockResolvedValue({ action: Share.sharedAction });
 });
@@ -232,7 +236,8 @@ describe('hostile links', () => {
     await act(async () => {});
     expect(drawnCode()).toBe(link);
     expect(screen.queryByRole('button', { name: 'Open in app' })).toBeNull();
-    expect(canOpen).not.toHaveBeenCalled();
+    // The system hears of the link in no form: the toolbar's questions carry only the clients' own deep links.
+    expect(canOpen.mock.calls.map((c) => c[0]).sort()).toEqual(['hiddify://install-config', 'v2rayng://install-config']);
     // Invisible marks are shown as marks; the code and the copy keep the text as it is.
     const shown = screen.getByTestId('qr-layer-text').props.children as string;
     expect(shown).not.toMatch(/[\u0000-\u001f\u202e]/);
@@ -294,6 +299,94 @@ describe('fallbacks', () => {
     await openTrojan();
     expect(canOpen).toHaveBeenCalledWith(link);
     expect(screen.queryByRole('button', { name: 'Open in app' })).toBeNull();
+  });
+});
+
+describe('the clients installed', () => {
+  const link = 'trojan://p&w@203.0.113.7:443?sni=cdn.example.net#x?url=https://evil.example.com/&y=1';
+  const encoded = 'trojan%3A%2F%2Fp%26w%40203.0.113.7%3A443%3Fsni%3Dcdn.example.net%23x%3Furl%3Dhttps%3A%2F%2Fevil.example.com%2F%26y%3D1';
+  const V2RAYNG = 'v2rayng://install-config?';
+  const HIDDIFY = 'hiddify://install-config?';
+  const NEKOBOX = ['sn://subscription', 'trojan://'];
+
+  async function openTrojan(config = link) {
+    await showTab(TrojanScreen, 'fetchTrojanData', [TrojanModel.fromJson({ server_name: 'Paris', config })]);
+    fireEvent.press(screen.getByRole('button', { name: 'Show QR code' }));
+    await act(async () => {});
+  }
+  const openButtons = () =>
+    screen
+      .queryAllByRole('button')
+      .map((b) => b.props.accessibilityLabel as string | undefined)
+      .filter((name): name is string => name !== undefined && name.startsWith('Open in'));
+
+  test.each<[string, string[], string[]]>([
+    ['none', [], []],
+    ['v2rayNG', [V2RAYNG], ['Open in v2rayNG']],
+    ['Hiddify', [HIDDIFY], ['Open in Hiddify']],
+    ['NekoBox', NEKOBOX, ['Open in NekoBox']],
+    ['an app of trojan:// only', ['trojan://'], ['Open in app']],
+    // NekoBox's own scheme without the raw link answering: nothing takes the link.
+    ['NekoBox registered for nothing this link is', ['sn://subscription'], []],
+    ['v2rayNG and Hiddify', [V2RAYNG, HIDDIFY], ['Open in v2rayNG', 'Open in Hiddify']],
+    ['all three', [V2RAYNG, HIDDIFY, ...NEKOBOX], ['Open in\u2026']],
+  ])('canOpenURL answers for %s: %j', async (_name, apps, buttons) => {
+    installed = apps;
+    await openTrojan();
+    expect(openButtons()).toEqual(buttons);
+  });
+
+  test('a VLESS link is never offered to NekoBox, which does not register vless', async () => {
+    installed = [V2RAYNG, ...NEKOBOX];
+    await showTab(VlessScreen, 'fetchVlessData', [VlessModel.fromJson({ server_name: 'T', config: 'vless://id@192.0.2.1:443#T' })]);
+    fireEvent.press(screen.getByRole('button', { name: 'Show QR code' }));
+    await act(async () => {});
+    expect(openButtons()).toEqual(['Open in v2rayNG']);
+  });
+
+  test('each button hands the client its own deep link, built from the whole link', async () => {
+    installed = [V2RAYNG, HIDDIFY];
+    await openTrojan();
+    fireEvent.press(screen.getByRole('button', { name: 'Open in v2rayNG' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Open in Hiddify' }));
+    await act(async () => {});
+    expect(openUrl.mock.calls).toEqual([[`v2rayng://install-config?url=${encoded}`], [`hiddify://install-config?url=${encoded}`]]);
+    expect(screen.getByTestId('qr-layer')).toBeTruthy();
+  });
+
+  test('more than two: "Open in…" shows a menu of them, which an entry or a second press closes', async () => {
+    installed = [V2RAYNG, HIDDIFY, ...NEKOBOX];
+    await openTrojan();
+    const toggle = screen.getByRole('button', { name: 'Open in\u2026' });
+    expect(toggle.props.accessibilityState).toMatchObject({ expanded: false });
+    expect(screen.queryByTestId('open-in-menu')).toBeNull();
+
+    fireEvent.press(toggle);
+    const menu = within(screen.getByTestId('open-in-menu'));
+    expect(menu.getAllByRole('button').map((b) => b.props.accessibilityLabel)).toEqual(['Open in v2rayNG', 'Open in Hiddify', 'Open in NekoBox']);
+    expect(screen.getByRole('button', { name: 'Open in\u2026' }).props.accessibilityState).toMatchObject({ expanded: true });
+    fireEvent.press(menu.getByRole('button', { name: 'Open in NekoBox' }));
+    await act(async () => {});
+    expect(openUrl).toHaveBeenCalledWith(link);
+    expect(screen.queryByTestId('open-in-menu')).toBeNull();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Open in\u2026' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Open in\u2026' }));
+    expect(screen.queryByTestId('open-in-menu')).toBeNull();
+  });
+
+  test('a rejected open says "Couldn\'t open <client>" and offers Share, which shares the link', async () => {
+    installed = [V2RAYNG];
+    openUrl.mockRejectedValue(new Error('No Activity found to handle Intent'));
+    await openTrojan();
+    fireEvent.press(screen.getByRole('button', { name: 'Open in v2rayNG' }));
+    await act(async () => {});
+    const [message] = bottomMessages.pending();
+    expect(message.text).toBe("Couldn't open v2rayNG");
+    expect(message.action?.label).toBe('Share');
+    await act(async () => message.action?.onPress());
+    expect(shareSpy).toHaveBeenCalledWith({ message: link });
+    expect(screen.getByTestId('qr-layer')).toBeTruthy();
   });
 });
 

@@ -1,12 +1,13 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { AccessibilityInfo, Platform, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { AccessibilityInfo, Platform, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import { share as defaultShare } from '../platform/share';
 import type { ShareClient } from '../platform/share/types';
 import { urlOpener } from '../platform/url_opener';
 import { appLinkScheme, UNSAFE, type AppLinkScheme } from '../platform/url_opener/app_link';
-import type { AppLinkOpener } from '../platform/url_opener/types';
+import { clientOffers, type ClientOffer } from '../platform/url_opener/offers';
+import type { ClientOpener } from '../platform/url_opener/types';
 import { COURIER } from '../screens/server_list/card';
 import { inter, useAppTheme } from '../theme';
 import { bottomMessages } from './bottom_messages';
@@ -27,6 +28,10 @@ export interface QrSubject {
 }
 
 const TOO_LONG_TEXT = 'Too long for a QR code';
+const OPEN_IN_MENU = 'Open in\u2026';
+const MAX_OPEN_BUTTONS = 2;
+/** Long enough to reach the message's Share button. */
+const REJECTED_MS = 5000;
 
 /** The widest the code is drawn, in dp: wider only costs the text and the buttons their room. */
 const MAX_CODE_SIDE = 360;
@@ -52,14 +57,15 @@ function QrCodeLayer({
   subject: QrSubject;
   onClose: () => void;
   share?: ShareClient;
-  opener?: AppLinkOpener;
+  opener?: ClientOpener;
 }) {
   const theme = useAppTheme();
   const { width, height } = useWindowDimensions();
   const { title, text, copyConfirmation, appLinkSchemes } = subject;
   const matrix = useMemo(() => encodeQr(text), [text]);
   const scheme = appLinkScheme(text, appLinkSchemes);
-  const appOffer = useAppOffer(opener, scheme === null ? null : text, appLinkSchemes);
+  const offers = useClientOffers(opener, scheme === null ? null : text, appLinkSchemes);
+  const [menuOpen, setMenuOpen] = useState(false);
   const titleRef = useRef<Text>(null);
   const layerRef = useRef<View>(null);
   useFocusInside(layerRef, titleRef);
@@ -73,11 +79,24 @@ function QrCodeLayer({
       if (outcome === 'unavailable') copyWithConfirmation(text, copyConfirmation);
     });
   };
-  const onOpen = () => {
-    void opener.openAppLink(text, appLinkSchemes).then((opened) => {
-      if (!opened) bottomMessages.show({ text: `No installed app opens ${scheme}:// links` });
+  const onOpen = (offer: ClientOffer) => {
+    setMenuOpen(false);
+    void opener.openIn(offer.target, [text], appLinkSchemes).then((opened) => {
+      if (opened) return;
+      bottomMessages.show({
+        text: offer.name === null ? `No installed app opens ${scheme}:// links` : `Couldn't open ${offer.name}`,
+        action: { label: 'Share', onPress: onShare },
+        durationMs: REJECTED_MS,
+      });
     });
   };
+  // One or two clients get a button each; more share an "Open in…" menu, so the row stays short.
+  const openButtons =
+    offers.length > MAX_OPEN_BUTTONS ? (
+      <MenuToggle label={OPEN_IN_MENU} open={menuOpen} onToggle={() => setMenuOpen((o) => !o)} />
+    ) : (
+      offers.map((offer) => <Action key={offer.target} label={offer.label} icon="open-in-new" onPress={() => onOpen(offer)} />)
+    );
 
   return (
     <View
@@ -124,9 +143,16 @@ function QrCodeLayer({
           <View style={styles.actions}>
             <Action label="Copy" icon="content-copy" onPress={onCopy} />
             <Action label="Share" icon="share" onPress={onShare} />
-            {appOffer ? <Action label="Open in app" icon="open-in-new" onPress={onOpen} /> : null}
+            {openButtons}
             <Action label="Close" icon="close" onPress={onClose} />
           </View>
+          {menuOpen && offers.length > MAX_OPEN_BUTTONS ? (
+            <View testID="open-in-menu" style={styles.menu}>
+              {offers.map((offer) => (
+                <Action key={offer.target} label={offer.label} icon="open-in-new" onPress={() => onOpen(offer)} wide />
+              ))}
+            </View>
+          ) : null}
         </View>
       </ScrollView>
     </View>
@@ -138,17 +164,20 @@ function Action({
   label,
   icon,
   onPress,
+  wide,
 }: {
   label: string;
   icon: React.ComponentProps<typeof MaterialIcons>['name'];
   onPress: () => void;
+  /** A menu entry: the sheet's whole width. */
+  wide?: boolean;
 }) {
   return (
     <Button
       mode="contained-tonal"
       onPress={onPress}
       accessibilityLabel={label}
-      style={styles.action}
+      style={wide ? styles.menuItem : styles.action}
       contentStyle={styles.actionContent}
       labelStyle={inter(600)}
       icon={({ size, color }) => <MaterialIcons name={icon} size={size} color={color} />}
@@ -158,22 +187,52 @@ function Action({
   );
 }
 
-/** Whether to offer "Open in app": only for an allowed link, and only once an installed app says it takes it. */
-function useAppOffer(opener: AppLinkOpener, link: string | null, schemes: readonly AppLinkScheme[]): boolean {
+/**
+ * The tonal button that shows and hides the "Open in…" menu. Paper's Button passes no
+ * accessibility state on, so this one is drawn here: screen readers hear whether it is open.
+ */
+function MenuToggle({ label, open, onToggle }: { label: string; open: boolean; onToggle: () => void }) {
+  const theme = useAppTheme();
+  const fg = theme.colors.onSecondaryContainer;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ expanded: open }}
+      // The web reads the state from aria-* only.
+      aria-expanded={open}
+      onPress={onToggle}
+      style={({ pressed }) => [
+        styles.action,
+        styles.toggle,
+        { backgroundColor: theme.colors.secondaryContainer, borderRadius: theme.roundness * 5 },
+        pressed && styles.pressed,
+      ]}
+    >
+      <MaterialIcons name={open ? 'expand-less' : 'open-in-new'} size={18} color={fg} />
+      <Text style={[styles.toggleText, { color: fg }]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+/** The clients to offer for an allowed link, once the system has answered for each of them. */
+function useClientOffers(opener: ClientOpener, link: string | null, schemes: readonly AppLinkScheme[]): readonly ClientOffer[] {
   // The answer is kept with the link it is for, so a stale answer never offers another link.
-  const [answer, setAnswer] = useState<{ link: string; ok: boolean } | null>(null);
+  const [answer, setAnswer] = useState<{ link: string; offers: readonly ClientOffer[] } | null>(null);
   useEffect(() => {
     if (link === null) return;
     let live = true;
-    void opener.canOpenAppLink(link, schemes).then((ok) => {
-      if (live) setAnswer({ link, ok });
+    void clientOffers(opener, link, schemes).then((offers) => {
+      if (live) setAnswer({ link, offers });
     });
     return () => {
       live = false;
     };
   }, [opener, link, schemes]);
-  return link !== null && answer?.link === link && answer.ok;
+  return link !== null && answer?.link === link ? answer.offers : NO_OFFERS;
 }
+
+const NO_OFFERS: readonly ClientOffer[] = [];
 
 /**
  * Moves focus into the layer when it opens (keyboard on web, the screen reader on Android) and,
@@ -237,5 +296,10 @@ const styles = StyleSheet.create({
   text: { fontFamily: COURIER, fontSize: 12, alignSelf: 'stretch', textAlign: 'center', marginTop: 12, writingDirection: 'ltr' },
   actions: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: 8, marginTop: 16 },
   action: { minWidth: 96 },
+  menu: { alignSelf: 'stretch', gap: 8, marginTop: 8 },
+  menuItem: { alignSelf: 'stretch' },
+  toggle: { minHeight: 48, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', paddingHorizontal: 16, gap: 8 },
+  pressed: { opacity: 0.88 },
+  toggleText: { ...inter(600), fontSize: 14, letterSpacing: 0.1 },
   actionContent: { minHeight: 48 },
 });

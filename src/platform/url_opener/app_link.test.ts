@@ -1,6 +1,4 @@
-import { Linking } from 'react-native';
 import { appLinkScheme, type AppLinkScheme } from './app_link';
-import { urlOpener } from './index';
 
 const VLESS: AppLinkScheme[] = ['vless'];
 const SOCKS: AppLinkScheme[] = ['socks', 'socks5'];
@@ -45,57 +43,5 @@ describe('appLinkScheme: only a client scheme, and only the tab\'s own', () => {
   test('no tab can widen the list: an unknown scheme stays refused even when asked for', () => {
     expect(appLinkScheme('intent://x', ['intent' as AppLinkScheme])).toBeNull();
     expect(appLinkScheme('https://x.example.com/', ['https' as AppLinkScheme])).toBeNull();
-  });
-});
-
-describe('the Android opener', () => {
-  let canOpen: jest.SpyInstance;
-  let open: jest.SpyInstance;
-  beforeEach(() => {
-    // Linking's methods are Jest fakes already: spying keeps their calls, so clear them.
-    jest.clearAllMocks();
-    canOpen = jest.spyOn(Linking, 'canOpenURL').mockResolvedValue(true);
-    open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
-  });
-  afterEach(() => {
-    jest.useRealTimers();
-    jest.restoreAllMocks();
-  });
-
-  test('a refused link never reaches the system', async () => {
-    for (const link of ['intent://scan/#Intent;scheme=trojan;end', 'trojan://pw@h:1\u202e', 'https://x.example.com/']) {
-      expect(await urlOpener.canOpenAppLink(link, ['trojan'])).toBe(false);
-      expect(await urlOpener.openAppLink(link, ['trojan'])).toBe(false);
-    }
-    expect(canOpen).not.toHaveBeenCalled();
-    expect(open).not.toHaveBeenCalled();
-  });
-
-  test('an allowed link is asked about and opened exactly as held', async () => {
-    const link = 'trojan://pw@203.0.113.7:443?sni=cdn.example.net#Paris%201';
-    expect(await urlOpener.canOpenAppLink(link, ['trojan'])).toBe(true);
-    expect(await urlOpener.openAppLink(link, ['trojan'])).toBe(true);
-    expect(canOpen).toHaveBeenCalledWith(link);
-    expect(open).toHaveBeenCalledWith(link);
-  });
-
-  test('no installed app: canOpenURL false or rejecting, openURL rejecting, all answer false', async () => {
-    const link = 'ss://YWVzOmtleQ@192.0.2.1:8388';
-    canOpen.mockResolvedValueOnce(false).mockRejectedValueOnce(new Error('Could not check'));
-    expect(await urlOpener.canOpenAppLink(link, ['ss'])).toBe(false);
-    expect(await urlOpener.canOpenAppLink(link, ['ss'])).toBe(false);
-    open.mockRejectedValueOnce(new Error(`Could not open URL '${link}': No Activity found`));
-    expect(await urlOpener.openAppLink(link, ['ss'])).toBe(false);
-  });
-
-  test('a package manager that never answers counts as no app after 3 s', async () => {
-    jest.useFakeTimers();
-    canOpen.mockReturnValue(new Promise<boolean>(() => {}));
-    let answer: boolean | undefined;
-    void urlOpener.canOpenAppLink('socks5://192.0.2.9:1080', SOCKS).then((a) => (answer = a));
-    await jest.advanceTimersByTimeAsync(2900);
-    expect(answer).toBeUndefined();
-    await jest.advanceTimersByTimeAsync(200);
-    expect(answer).toBe(false);
   });
 });

@@ -1,9 +1,37 @@
 import { Linking } from 'react-native';
-import { appLinkScheme } from './app_link';
-import type { AppLinkOpener, UrlOpener } from './types';
+import { knownClient, listImport, openUrlFor, probeUrl, type ClientId } from './clients';
+import type { ClientOpener, UrlOpener } from './types';
 
 /** The package manager answers at once; a wait longer than this is taken as "no app". */
 const CAN_OPEN_TIMEOUT_MS = 3000;
+
+async function canOpenUrl(url: string): Promise<boolean> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    return await Promise.race([
+      Linking.canOpenURL(url),
+      new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), CAN_OPEN_TIMEOUT_MS))),
+    ]);
+  } catch {
+    return false;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+async function openUrl(url: string): Promise<boolean> {
+  try {
+    // Rejects when no activity takes the VIEW intent; its message holds the URL, so it is dropped.
+    await Linking.openURL(url);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function isInstalled(client: ClientId): Promise<boolean> {
+  return canOpenUrl(probeUrl(knownClient(client).probe));
+}
 
 /**
  * Android hands every address to the system: Linking opens it in the application that handles
@@ -13,36 +41,25 @@ export const urlOpener = {
   canOpen(address) {
     return Linking.canOpenURL(address);
   },
-  async open(address) {
-    try {
-      await Linking.openURL(address);
-      return true;
-    } catch {
-      return false;
-    }
+  open(address) {
+    return openUrl(address);
   },
-  async canOpenAppLink(link, schemes) {
-    if (appLinkScheme(link, schemes) === null) return false;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    try {
-      return await Promise.race([
-        Linking.canOpenURL(link),
-        new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), CAN_OPEN_TIMEOUT_MS))),
-      ]);
-    } catch {
-      return false;
-    } finally {
-      clearTimeout(timer);
-    }
+  async canOpenIn(target, links, schemes) {
+    const url = openUrlFor(target, links, schemes);
+    if (url === null) return false;
+    // A raw link opens whichever app registered its scheme; a client known by name must also be there.
+    const named = target !== 'app' && knownClient(target).importUrl === null;
+    const answers = await Promise.all([canOpenUrl(url), named ? isInstalled(target) : true]);
+    return answers.every(Boolean);
   },
-  async openAppLink(link, schemes) {
-    if (appLinkScheme(link, schemes) === null) return false;
-    try {
-      // Rejects when no activity takes the VIEW intent; its message holds the link, so it is dropped.
-      await Linking.openURL(link);
-      return true;
-    } catch {
-      return false;
-    }
+  async openIn(target, links, schemes) {
+    const url = openUrlFor(target, links, schemes);
+    return url !== null && (await openUrl(url));
   },
-} satisfies UrlOpener & AppLinkOpener;
+  isInstalled,
+  async openList(client, links, schemes) {
+    const list = listImport(client, links, schemes);
+    if (list === null) return { url: '', sent: 0, total: 0, opened: false };
+    return { ...list, opened: await openUrl(list.url) };
+  },
+} satisfies UrlOpener & ClientOpener;

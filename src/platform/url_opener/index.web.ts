@@ -1,4 +1,4 @@
-import type { AppLinkOpener, UrlOpener } from './types';
+import type { ClientOpener, UrlOpener } from './types';
 
 function isWebAddress(address: string): boolean {
   try {
@@ -22,10 +22,16 @@ export const urlOpener = {
   },
   // A browser cannot tell whether an app handles a custom scheme, so account links are never
   // offered to one.
-  async canOpenAppLink() {
+  async canOpenIn() {
     return false;
   },
-  async openAppLink() {
+  async openIn() {
     return false;
   },
-} satisfies UrlOpener & AppLinkOpener;
+  async isInstalled() {
+    return false;
+  },
+  async openList() {
+    return { url: '', sent: 0, total: 0, opened: false };
+  },
+} satisfies UrlOpener & ClientOpener;

@@ -1,4 +1,5 @@
 import type { AppLinkScheme } from './app_link';
+import type { ClientId, ListImport, OpenTarget } from './clients';
 
 /** Opens addresses in other applications. */
 export type LaunchMode = 'platformDefault' | 'externalApplication';
@@ -9,10 +10,20 @@ export interface UrlOpener {
   open(address: string, mode: LaunchMode): Promise<boolean>;
 }
 
-/** Opens an account link in the config client that registered its scheme. */
-export interface AppLinkOpener {
-  /** Whether an installed app takes `link`; false for a link `appLinkScheme` refuses. Never rejects. */
-  canOpenAppLink(link: string, schemes: readonly AppLinkScheme[]): Promise<boolean>;
-  /** Answers true when an app was started for `link`; false when refused or nothing opened it. */
-  openAppLink(link: string, schemes: readonly AppLinkScheme[]): Promise<boolean>;
+/**
+ * Hands account links to config clients. Every method builds what it opens itself, from links
+ * that pass the tab's checks (`openUrlFor`), so nothing else can be opened through it.
+ */
+export interface ClientOpener {
+  /** Whether `target` is installed and takes `links` now; false for links it may not get. Never rejects. */
+  canOpenIn(target: OpenTarget, links: readonly string[], schemes: readonly AppLinkScheme[]): Promise<boolean>;
+  /** Answers true when the system started an app for them; false when refused or nothing opened them. */
+  openIn(target: OpenTarget, links: readonly string[], schemes: readonly AppLinkScheme[]): Promise<boolean>;
+  /** Whether the client is installed, by its own deep link. Never rejects. */
+  isInstalled(client: ClientId): Promise<boolean>;
+  /**
+   * Sends as many of `links` as its deep link can carry, in order; `opened` false when refused or
+   * nothing took it (then `sent` is what would have gone).
+   */
+  openList(client: ClientId, links: readonly string[], schemes: readonly AppLinkScheme[]): Promise<ListImport & { opened: boolean }>;
 }

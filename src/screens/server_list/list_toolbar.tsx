@@ -2,6 +2,7 @@ import React from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { CopyAllButton, isLinkTab } from './copy_all';
 import { LatencySortToggle } from './latency_sort_toggle';
+import { OpenAllButtons } from './open_all';
 import { CountLine, FilterChip, SearchField } from './search_controls';
 import type { ServerListState } from './server_list_state';
 import type { ServerTab } from './tabs';
@@ -19,6 +20,7 @@ export function ServerListToolbar<T>({ state, tab }: { state: ServerListState<T>
   }
   if (state.latencyAvailable) controls.push(<LatencySortToggle key="sort-by-latency" state={state} />);
   if (isLinkTab(tab)) controls.push(<CopyAllButton key="copy-all" state={state} />);
+  if (isLinkTab(tab)) controls.push(<OpenAllButtons key="open-all" state={state} tab={tab} />);
   return (
     <View testID="list-toolbar" style={styles.bar}>
       <SearchField value={state.query} onChangeText={state.setQuery} placeholder="Search servers" />

@@ -1,0 +1,125 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import React, { useEffect, useMemo, useState } from 'react';
+import { StyleSheet } from 'react-native';
+import { Button } from 'react-native-paper';
+import { share as defaultShare } from '../../platform/share';
+import type { ShareClient } from '../../platform/share/types';
+import { urlOpener } from '../../platform/url_opener';
+import { clientTakes, type KnownClient } from '../../platform/url_opener/clients';
+import { listClients } from '../../platform/url_opener/offers';
+import type { ClientOpener } from '../../platform/url_opener/types';
+import { inter } from '../../theme';
+import { bottomMessages } from '../../ui/bottom_messages';
+import { copyWithConfirmation } from '../../ui/copy_feedback';
+import { copyAllConfirmation, linksOf } from './copy_all';
+import type { ListEntry } from './list_entries';
+import type { LinkTab } from './tabs';
+
+/** Long enough to reach the message's Share button. */
+const MESSAGE_MS = 5000;
+
+/**
+ * "Open all in <client>" for each installed client that imports a whole list: what the list shows
+ * right now, one link per line, as many as the client's deep link can carry. Nothing when no
+ * installed client takes a list (Copy all stays).
+ */
+export function OpenAllButtons({
+  state,
+  tab,
+  opener = urlOpener,
+  share = defaultShare,
+}: {
+  state: { readonly shown: readonly ListEntry<unknown>[] };
+  tab: LinkTab;
+  opener?: ClientOpener;
+  share?: ShareClient;
+}) {
+  const clients = useListClients(opener, tab);
+  return (
+    <>
+      {clients.map((client) => (
+        <OpenAllButton key={client.id} client={client} state={state} tab={tab} opener={opener} share={share} />
+      ))}
+    </>
+  );
+}
+
+function OpenAllButton({
+  client,
+  state,
+  tab,
+  opener,
+  share,
+}: {
+  client: KnownClient;
+  state: { readonly shown: readonly ListEntry<unknown>[] };
+  tab: LinkTab;
+  opener: ClientOpener;
+  share: ShareClient;
+}) {
+  const shown = state.shown;
+  const schemes = tab.appLinkSchemes;
+  // Once per list shown: the toolbar redraws on every keystroke.
+  const none = useMemo(() => !linksOf(shown).some((link) => clientTakes(client, link, schemes)), [shown, client, schemes]);
+  const label = `Open all in ${client.name}`;
+  const onPress = () => {
+    const links = linksOf(state.shown);
+    void opener.openList(client.id, links, schemes).then((result) => {
+      if (result.opened) {
+        if (result.sent < result.total) {
+          bottomMessages.show({ text: `Sent the first ${result.sent} of ${result.total} links to ${client.name}`, durationMs: MESSAGE_MS });
+        }
+        return;
+      }
+      const text = links.filter((link) => clientTakes(client, link, schemes)).slice(0, result.sent || undefined).join('\n');
+      const count = text === '' ? 0 : text.split('\n').length;
+      bottomMessages.show({
+        text: `Couldn't open ${client.name}`,
+        durationMs: MESSAGE_MS,
+        action: {
+          label: 'Share',
+          onPress: () => {
+            void share.shareText(text).then((outcome) => {
+              if (outcome === 'unavailable') copyWithConfirmation(text, copyAllConfirmation(count));
+            });
+          },
+        },
+      });
+    });
+  };
+  return (
+    <Button
+      testID={`open-all-${client.id}`}
+      mode="contained-tonal"
+      accessibilityLabel={label}
+      disabled={none}
+      onPress={onPress}
+      style={styles.button}
+      contentStyle={styles.content}
+      labelStyle={inter(600)}
+      icon={({ size, color }) => <MaterialIcons name="open-in-new" size={size} color={color} />}
+    >
+      {label}
+    </Button>
+  );
+}
+
+/** The installed clients that take a list of this tab's links, asked once per tab page. */
+function useListClients(opener: ClientOpener, tab: LinkTab): readonly KnownClient[] {
+  const [clients, setClients] = useState<readonly KnownClient[]>([]);
+  useEffect(() => {
+    let live = true;
+    void listClients(opener, tab.appLinkSchemes).then((found) => {
+      if (live) setClients(found);
+    });
+    return () => {
+      live = false;
+    };
+  }, [opener, tab]);
+  return clients;
+}
+
+const styles = StyleSheet.create({
+  button: { alignSelf: 'flex-start' },
+  content: { minHeight: 48 },
+});
