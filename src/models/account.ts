@@ -4,6 +4,7 @@
  * account model's one reader, `accountOf`; it never throws, and a record it cannot read gives null
  * (shown as "No address").
  */
+import { trojanAccountOf, vlessAccountOf } from './account_links';
 import { endpointOf, type Endpoint, type Protocol } from './endpoint';
 import type { SshModel } from './vps_models';
 
@@ -100,9 +101,9 @@ export function accountOf(protocol: Protocol, record: AccountRecord): Account | 
       case 'shadowsocks':
         return shadowsocksAccount(endpoint, (record as { config: string }).config);
       case 'trojan':
-        return null;
+        return trojanAccountOf((record as { config: string }).config);
       case 'vless':
-        return null;
+        return vlessAccountOf((record as { config: string }).config);
       default:
         return null;
     }
