@@ -42,8 +42,8 @@ module.exports = {
       testEnvironment: 'node',
       testMatch: ['<rootDir>/{src,demo,bench,scripts}/**/*.node.test.ts'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
-      // The ciphers and hashes ship as ES modules only.
-      transformIgnorePatterns: ['/node_modules/(?!@noble/)'],
+      // The ciphers and hashes, and Expo's stand-in for process.env that babel puts in, ship as ES modules only.
+      transformIgnorePatterns: ['/node_modules/(?!(@noble/|expo/virtual/))'],
     },
   ],
 };
