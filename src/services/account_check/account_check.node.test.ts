@@ -112,6 +112,19 @@ describe('each protocol against its real server', () => {
     }
   });
 
+  test('Shadowsocks 2022 ciphers and plugins are reached only, with the stage they got to', async () => {
+    const port = ss['aes-256-gcm'].port;
+    const links = [
+      `ss://2022-blake3-aes-128-gcm:YctPZ6U7xPPcU%2Bgp3u%2B0tx%2FtRizJN9K8y%2BuKlW2qjlI%3D@127.0.0.1:${port}#2022`,
+      `ss://${b64url(`aes-256-gcm:${SS_PASSWORD}`)}@127.0.0.1:${port}/?plugin=obfs-local%3Bobfs%3Dhttp#plugin`,
+    ];
+    for (const config of links) {
+      const result = await checker.check('shadowsocks', { config });
+      expect(result).toMatchObject({ verdict: 'reached', reachedLayer: 'connect', stages: [{ stage: 'connect' }] });
+      expect(result.notProven).toMatch(/only the server.s port was reached/);
+    }
+  });
+
   test('SSH: password login and a direct-tcpip channel; a wrong password is rejected', async () => {
     const element = { ip_address: `127.0.0.1:${ssh.port}`, username: ssh.username, password: ssh.password };
     expectWorks(await checker.check('ssh', element));
