@@ -11,12 +11,12 @@ import { nodeStreams } from './node_stream';
 import { StreamError } from './types';
 
 let cert: Certificate;
-let tls: { port: number; close(): Promise<void>; seen: { sni: string | false; alpn: string | false }[] };
+let tls: { port: number; close(): Promise<void>; seen: { sni: string | false | null; alpn: string | false | null }[] };
 let silent: RunningServer;
 
 beforeAll(async () => {
   cert = makeCertificate(['edge.example.net']);
-  const seen: { sni: string | false; alpn: string | false }[] = [];
+  const seen: { sni: string | false | null; alpn: string | false | null }[] = [];
   const sockets = new Set<TLSSocket>();
   const server = createTlsServer({ cert: cert.certPem, key: cert.keyPem, ALPNProtocols: ['h2', 'http/1.1'] }, (socket) => {
     sockets.add(socket);
