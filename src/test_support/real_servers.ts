@@ -258,6 +258,9 @@ export async function startSshServer(username = 'kv-test', password = 'wxFxTeNPT
   const clients = new Set<Connection>();
   const ssh = new SshServer({ hostKeys: [hostKey] }, (client) => {
     clients.add(client);
+    // As OpenSSH does for its sessions: without it, Nagle's algorithm and delayed ACKs add about
+    // 40 ms to the login's small messages.
+    client.setNoDelay(true);
     client.on('error', () => {});
     client.on('close', () => clients.delete(client));
     client.on('authentication', (ctx) => {
