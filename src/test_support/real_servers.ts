@@ -260,7 +260,7 @@ export async function startSshServer(username = 'kv-test', password = 'wxFxTeNPT
     clients.add(client);
     // As OpenSSH does for its sessions: without it, Nagle's algorithm and delayed ACKs add about
     // 40 ms to the login's small messages.
-    client.setNoDelay(true);
+    (client as Connection & { setNoDelay(noDelay: boolean): void }).setNoDelay(true);
     client.on('error', () => {});
     client.on('close', () => clients.delete(client));
     client.on('authentication', (ctx) => {
