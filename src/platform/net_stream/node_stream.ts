@@ -265,11 +265,12 @@ class DuplexStream implements NetStream {
     const limit = Math.max(1, Math.floor(maxBytes));
     const deadline = performance.now() + boundedWait(timeoutMs);
     for (;;) {
+      // An abort is reported as such even when the abort also closed the stream.
+      if (signal?.aborted) throw new StreamError('io', 'aborted');
       if (this.closed) throw new StreamError('io', 'closed');
       if (this.queued > 0) return this.take(limit);
       if (this.failure) throw this.failure;
       if (this.ended) return null;
-      if (signal?.aborted) throw new StreamError('io', 'aborted');
       const left = deadline - performance.now();
       if (left <= 0) throw new StreamError('io', 'timeout');
       await new Promise<void>((resolve) => {

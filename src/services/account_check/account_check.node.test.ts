@@ -236,6 +236,17 @@ describe('faults, each from a real local server', () => {
     }
   });
 
+  test('a check address that takes the request and never answers times out at the target, within the deadline', async () => {
+    // A SOCKS proxy to a check address that holds the request: the deadline ends the wait.
+    const hold = await startSilentServer();
+    servers.push(hold);
+    const started = performance.now();
+    const result = await checkerFor(`http://127.0.0.1:${hold.port}/generate_204`).check('socks', { config: `socks://127.0.0.1:${openSocks.port}` }, { timeoutMs: 1500 });
+    expect(result).toMatchObject({ verdict: 'fails', failure: { stage: 'target', reason: 'timeout' } });
+    expect(result.stages.map((s) => s.stage)).toEqual(['connect', 'proxy']);
+    expect(performance.now() - started).toBeLessThan(2500);
+  });
+
   test('a cancelled check rejects with an AbortError at once', async () => {
     const server = await startSilentServer();
     servers.push(server);

@@ -98,6 +98,9 @@ async function attemptOnce(account: Account, dialer: Dialer, address: CheckAddre
   const { stream } = dialed;
   // The dialer's own list: a tunnel may add the stage its first answer completes (Shadowsocks).
   const stages = dialed.stages as StageTime[];
+  // At the deadline or a cancel, the socket goes at once, whatever step waits on it.
+  const closeNow = () => stream.close();
+  context.signal.addEventListener('abort', closeNow);
   try {
     const client = new HttpTunnelClient(stream, address);
     const times: number[] = [];
@@ -121,6 +124,7 @@ async function attemptOnce(account: Account, dialer: Dialer, address: CheckAddre
     // The median of two figures is their mean.
     return { verdict: 'works', ms: round((times[1] + times[2]) / 2), setupMs: round(setupMs), stages: [...stages] };
   } finally {
+    context.signal.removeEventListener('abort', closeNow);
     stream.close();
   }
 }
