@@ -6,7 +6,7 @@ const shared = {
   // Tests against real local servers run in plain Node (the node project below).
   testPathIgnorePatterns: ['/node_modules/', '\\.node\\.test\\.ts$'],
   transformIgnorePatterns: [
-    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-firebase|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|react-native-paper|react-native-tab-view|react-native-pager-view|react-native-onesignal|@material/material-color-utilities))',
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-firebase|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|react-native-paper|react-native-tab-view|react-native-pager-view|react-native-onesignal|@material/material-color-utilities|@noble/.*))',
   ],
   moduleNameMapper: {
     '^.+/modules/unity-ads$': '<rootDir>/__mocks__/unity_ads_native.ts',
@@ -42,6 +42,8 @@ module.exports = {
       testEnvironment: 'node',
       testMatch: ['<rootDir>/{src,demo,bench,scripts}/**/*.node.test.ts'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
+      // The ciphers and hashes, and Expo's stand-in for process.env that babel puts in, ship as ES modules only.
+      transformIgnorePatterns: ['/node_modules/(?!(@noble/|expo/virtual/))'],
     },
   ],
 };

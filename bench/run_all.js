@@ -12,6 +12,7 @@ const BENCHES = [
   { file: 'catalogue_decode.js', nodeArgs: ['--expose-gc'] },
   { file: 'search_filter.js', nodeArgs: [] },
   { file: 'probe.js', nodeArgs: [] },
+  { file: 'account_check.js', nodeArgs: [] },
 ];
 
 let failed = 0;

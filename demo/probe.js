@@ -119,4 +119,4 @@ function handle(req, res, url, ctx) {
   return true;
 }
 
-module.exports = { handle, simulated };
+module.exports = { handle, simulated, hash, loopbackOrigin, targetKind };

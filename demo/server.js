@@ -10,7 +10,7 @@ const path = require('node:path');
 const { URL } = require('node:url');
 
 /** Route modules, tried in order; each `handle` returns true when it answered. */
-const ROUTES = ['./catalogue', './update', './speed', './probe'].map((m) => {
+const ROUTES = ['./catalogue', './update', './speed', './probe', './check'].map((m) => {
   try {
     return require(m);
   } catch (error) {

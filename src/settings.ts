@@ -139,6 +139,24 @@ function pickRelay(value: string | undefined): string | null {
   return picked === '' ? null : stripTrailingSlash(picked);
 }
 
+/**
+ * The address every account check GETs through the account's tunnel, expecting 204 (the same
+ * kind of address the clients' own "real delay" test uses). Plain http: the answer's status is
+ * all the check reads, and the tunnel itself is what is proven. Anything else keeps the default.
+ */
+export const checkUrl: string = pickCheckUrl(process.env.EXPO_PUBLIC_CHECK_URL);
+
+export function pickCheckUrl(value: string | undefined, fallback = 'http://cp.cloudflare.com/generate_204'): string {
+  const text = value?.trim();
+  if (!text) return fallback;
+  try {
+    const url = new URL(text);
+    return url.protocol === 'http:' && url.hostname !== '' && url.username === '' && url.password === '' ? url.href : fallback;
+  } catch {
+    return fallback;
+  }
+}
+
 /** Web preview only: length of the demo rewarded ad, in seconds. */
 export const demoAdSeconds = parsePositive(process.env.EXPO_PUBLIC_DEMO_AD_SECONDS, 5);
 

@@ -1,0 +1,181 @@
+// POST /__check: the account check of the web preview (a browser cannot open the tunnels).
+// Body {"protocol": "vless", "record": <the catalogue element>, "timeoutMs": 10000}; the answer
+// is the engine's CheckResult as JSON. The target rules are those of /__probe:
+//   - an account on a loopback address is checked for real, with the app's engine over Node's
+//     streams, and only for a page of this machine (or a request without an Origin);
+//   - the demo data's documentation hosts do not exist: their answer is simulated, the same for a
+//     protocol, host and port on every run, sent after waiting that long and marked "simulated";
+//   - any other server is refused with 403, so the relay never reaches anything else.
+// The check address is EXPO_PUBLIC_CHECK_URL of this process's environment (same default as the app).
+'use strict';
+const { randomBytes } = require('node:crypto');
+const { hash, loopbackOrigin, targetKind } = require('./probe');
+
+const MAX_BODY_BYTES = 64 * 1024;
+const MAX_RUNNING = 8;
+const BODY_TIMEOUT_MS = 10_000;
+const MAX_TIMEOUT_MS = 10_000;
+const PROTOCOLS = new Set(['ssh', 'vless', 'trojan', 'socks', 'shadowsocks']);
+
+let running = 0;
+let loaded = null;
+
+function engine() {
+  // The engine is the app's TypeScript; load it (and the type-stripping hook) on first use.
+  if (loaded === null) {
+    require('../bench/register_ts');
+    const { createAccountChecker, checkedAccount } = require('../src/services/account_check/engine.ts');
+    const { nodeStreams } = require('../src/platform/net_stream/node_stream.ts');
+    const { pickCheckUrl } = require('../src/settings.ts');
+    const checker = createAccountChecker(nodeStreams, {
+      checkUrl: pickCheckUrl(process.env.EXPO_PUBLIC_CHECK_URL),
+      // Only loopback accounts get this far (see targetKind below).
+      allowPrivate: true,
+      randomBytes: (n) => new Uint8Array(randomBytes(n)),
+    });
+    loaded = { checker, checkedAccount };
+  }
+  return loaded;
+}
+
+/** The body as text, or a status when it is too big or too slow. */
+function readBody(req) {
+  return new Promise((resolve) => {
+    const declared = Number(req.headers['content-length']);
+    if (Number.isFinite(declared) && declared > MAX_BODY_BYTES) {
+      resolve({ status: 413 });
+      return;
+    }
+    const chunks = [];
+    let size = 0;
+    const finish = (answer) => {
+      clearTimeout(timer);
+      req.removeAllListeners('data');
+      resolve(answer);
+    };
+    const timer = setTimeout(() => finish({ status: 408 }), BODY_TIMEOUT_MS);
+    req.on('data', (chunk) => {
+      size += chunk.length;
+      if (size > MAX_BODY_BYTES) {
+        finish({ status: 413 });
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => finish({ text: Buffer.concat(chunks).toString('utf8') }));
+    req.on('error', () => finish({ status: 400 }));
+  });
+}
+
+/** The request's protocol, record and deadline, or the reason they are not acceptable. */
+function readRequest(text) {
+  let body;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    return { bad: 'body is not JSON' };
+  }
+  if (body === null || typeof body !== 'object' || Array.isArray(body)) return { bad: 'body is not an object' };
+  const { protocol, record } = body;
+  if (typeof protocol !== 'string' || !PROTOCOLS.has(protocol)) return { bad: 'bad protocol' };
+  if (record === null || typeof record !== 'object' || Array.isArray(record)) return { bad: 'bad record' };
+  let timeoutMs = MAX_TIMEOUT_MS;
+  if (body.timeoutMs !== undefined) {
+    if (typeof body.timeoutMs !== 'number' || !Number.isFinite(body.timeoutMs) || body.timeoutMs < 1) return { bad: 'bad timeoutMs' };
+    timeoutMs = Math.min(MAX_TIMEOUT_MS, body.timeoutMs);
+  }
+  return { protocol, record, timeoutMs };
+}
+
+/**
+ * The made-up answer for a documentation host: about six in ten work, the rest fail at one of
+ * the stages or (for TLS accounts) are reached only, with stage times that add up.
+ */
+function simulatedCheck(protocol, account, timeoutMs) {
+  const h = hash(`${protocol}:${account.host.toLowerCase()}:${account.port}`);
+  const bucket = h % 100;
+  const spread = ((h >>> 8) % 1000) / 1000;
+  const r = (ms) => Math.round(ms * 10) / 10;
+  const rtt = r(18 + 300 * spread * spread);
+  const tls = protocol === 'trojan' || (protocol === 'vless' && account.security !== 'none');
+  const stages = [{ stage: 'connect', ms: rtt }];
+  if (tls) stages.push({ stage: 'tls', ms: r(rtt * 2) });
+  const spent = stages.reduce((sum, s) => sum + s.ms, 0);
+  if (bucket < 10) return { waitMs: timeoutMs, answer: { verdict: 'fails', stages: [], failure: { stage: 'connect', reason: 'timeout' } } };
+  if (bucket < 16) return { waitMs: rtt, answer: { verdict: 'fails', stages: [], failure: { stage: 'connect', reason: 'refused' } } };
+  if (bucket < 24 && tls) return { waitMs: rtt * 2, answer: { verdict: 'fails', stages: stages.slice(0, 1), failure: { stage: 'tls', reason: 'reset' } } };
+  if (bucket < 32) return { waitMs: spent + rtt, answer: { verdict: 'fails', stages, failure: { stage: 'proxy', reason: 'rejected' } } };
+  if (bucket < 38) {
+    const withProxy = [...stages, { stage: 'proxy', ms: rtt }, { stage: 'target', ms: r(rtt * 1.5) }];
+    return { waitMs: spent + rtt * 2.5, answer: { verdict: 'fails', stages: withProxy, failure: { stage: 'target', reason: 'status', status: 200 } } };
+  }
+  if (bucket < 44 && tls) {
+    return { waitMs: spent, answer: { verdict: 'reached', stages, reachedLayer: 'tls', notProven: 'Simulated: this demo host was only reached, not checked through.' } };
+  }
+  const proxy = { stage: 'proxy', ms: rtt };
+  const target = { stage: 'target', ms: r(rtt * 1.5) };
+  const setupMs = r(spent + proxy.ms + target.ms);
+  return { waitMs: setupMs + rtt * 2.2, answer: { verdict: 'works', ms: r(rtt * 1.1), setupMs, stages: [...stages, proxy, target] } };
+}
+
+function handle(req, res, url, ctx) {
+  if (url.pathname !== '/__check') return false;
+  if (req.method !== 'POST') {
+    ctx.send(res, 405, JSON.stringify({ error: 'method not allowed' }));
+    return true;
+  }
+  if (running >= MAX_RUNNING) {
+    ctx.send(res, 429, JSON.stringify({ error: 'too many checks at once' }));
+    req.resume();
+    return true;
+  }
+  running++;
+  let released = false;
+  const release = () => {
+    if (!released) {
+      released = true;
+      running--;
+    }
+  };
+  const abort = new AbortController();
+  res.on('close', () => {
+    release();
+    abort.abort();
+  });
+  const reply = (status, body) => {
+    release();
+    if (!res.writableEnded && !res.destroyed) ctx.send(res, status, JSON.stringify(body));
+  };
+  readBody(req).then((body) => {
+    if (body.status !== undefined) {
+      reply(body.status, { error: body.status === 413 ? 'body too large' : 'bad body' });
+      if (body.status === 413) req.destroy();
+      return;
+    }
+    const request = readRequest(body.text);
+    if (request.bad) return reply(400, { error: request.bad });
+    const { checker, checkedAccount } = engine();
+    const account = checkedAccount(request.protocol, request.record);
+    if (account === null) return reply(400, { error: 'no account' });
+    const kind = targetKind(account.host);
+    if (kind === null) return reply(403, { error: 'target not allowed' });
+    // A page of another site open in the developer's browser must not reach this machine's servers.
+    if (kind === 'loopback' && !loopbackOrigin(req.headers.origin)) return reply(403, { error: 'origin not allowed' });
+    if (kind === 'loopback') {
+      checker.check(request.protocol, request.record, { timeoutMs: request.timeoutMs, signal: abort.signal }).then(
+        (result) => reply(200, result),
+        (error) => {
+          if (error?.name !== 'AbortError') reply(500, { error: 'check failed' });
+          else release();
+        },
+      );
+      return;
+    }
+    const { waitMs, answer } = simulatedCheck(request.protocol, account, request.timeoutMs);
+    const timer = setTimeout(() => reply(200, { ...answer, simulated: true }), waitMs);
+    abort.signal.addEventListener('abort', () => clearTimeout(timer));
+  });
+  return true;
+}
+
+module.exports = { handle, simulatedCheck, MAX_RUNNING, MAX_BODY_BYTES };

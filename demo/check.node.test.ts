@@ -1,0 +1,121 @@
+/**
+ * The demo server's account-check relay: real checks of loopback accounts for this machine's
+ * pages, simulated answers for the demo data's documentation hosts, 403 for anything else, and
+ * its body and concurrency caps.
+ */
+import { startDemoServer } from './server';
+import { startCheckTarget, startMicrosocks, startSilentServer, type CheckTarget, type RunningServer } from '../src/test_support/real_servers';
+
+const b64url = (text: string) => Buffer.from(text, 'utf8').toString('base64url');
+
+let demo: { url: string; close(): Promise<void> };
+let target: CheckTarget;
+let socks: RunningServer;
+let silent: RunningServer;
+const savedCheckUrl = process.env.EXPO_PUBLIC_CHECK_URL;
+
+beforeAll(async () => {
+  target = await startCheckTarget();
+  // The relay reads its check address from its own environment when it first checks.
+  process.env.EXPO_PUBLIC_CHECK_URL = target.url204;
+  socks = await startMicrosocks({ username: 'kv1', password: 'NVSP6Epfps' });
+  silent = await startSilentServer();
+  demo = await startDemoServer();
+}, 30_000);
+
+afterAll(async () => {
+  await demo?.close();
+  await Promise.all([target, socks, silent].map((s) => s?.close()));
+  if (savedCheckUrl === undefined) delete process.env.EXPO_PUBLIC_CHECK_URL;
+  else process.env.EXPO_PUBLIC_CHECK_URL = savedCheckUrl;
+});
+
+async function post(body: unknown, headers: Record<string, string> = {}): Promise<{ status: number; body: Record<string, unknown> }> {
+  const response = await fetch(`${demo.url}/__check`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...headers },
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  });
+  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+}
+
+const socksLink = (password: string, port = socks.port) => `socks://${b64url(`kv1:${password}`)}@127.0.0.1:${port}#local`;
+
+describe('loopback accounts are checked for real', () => {
+  test('a valid account works through the local check address; a wrong one fails at the proxy', async () => {
+    const works = await post({ protocol: 'socks', record: { config: socksLink('NVSP6Epfps') }, timeoutMs: 10_000 });
+    expect(works.status).toBe(200);
+    expect(works.body).toMatchObject({ verdict: 'works' });
+    expect(works.body.simulated).toBeUndefined();
+    expect(typeof works.body.ms).toBe('number');
+    expect(target.requests.some((r) => r.path === '/generate_204')).toBe(true);
+    const wrong = await post({ protocol: 'socks', record: { config: socksLink('wrong') } });
+    expect(wrong.body).toMatchObject({ verdict: 'fails', failure: { stage: 'proxy', reason: 'rejected' } });
+  });
+
+  test.each([
+    ['https://evil.example', 403],
+    ['null', 403],
+    ['http://localhost:8081', 200],
+    ['http://127.0.0.1:19006', 200],
+  ])('asked for by a page of %s: %i', async (origin, status) => {
+    const answer = await post({ protocol: 'socks', record: { config: socksLink('NVSP6Epfps') } }, { Origin: origin });
+    expect(answer.status).toBe(status);
+  });
+});
+
+describe('documentation hosts get a simulated answer', () => {
+  test('marked as simulated, the same on every run, and of the answer shape', async () => {
+    const records: [string, unknown][] = [
+      ['socks', { config: 'socks://a3YxOjRjdG1VckxzWmo@fi1.socks.example.net:1081#FI-Helsinki%201' }],
+      ['shadowsocks', { config: 'ss://YWVzLTEyOC1nY206aFZTZlZicFR6cEY1dWh0cw@203.0.113.106:8390#FR-Paris%201' }],
+      ['ssh', { ip_address: 'de1.ssh.example.com:2222', username: 'kv-de1', password: 'wxFxTeNPTu', status: 'active' }],
+    ];
+    for (const [protocol, record] of records) {
+      const first = await post({ protocol, record, timeoutMs: 1000 });
+      const second = await post({ protocol, record, timeoutMs: 1000 });
+      expect(first.status).toBe(200);
+      expect(first.body).toEqual(second.body);
+      expect(first.body.simulated).toBe(true);
+      expect(['works', 'reached', 'fails']).toContain(first.body.verdict);
+      expect(Array.isArray(first.body.stages)).toBe(true);
+    }
+  });
+});
+
+describe('everything else is refused', () => {
+  test.each<[string, number, unknown]>([
+    ['a public address', 403, { protocol: 'socks', record: { config: 'socks://8.8.8.8:1080' } }],
+    ['a public name', 403, { protocol: 'shadowsocks', record: { config: `ss://${b64url('aes-256-gcm:pw')}@proxy.example.io:8388` } }],
+    ['a private address', 403, { protocol: 'socks', record: { config: 'socks://192.168.1.1:1080' } }],
+    ['the metadata address', 403, { protocol: 'ssh', record: { ip_address: '169.254.169.254:22', username: 'u', password: 'p' } }],
+    ['a record with no account', 400, { protocol: 'socks', record: { config: 'socks://' } }],
+    ['an unknown protocol', 400, { protocol: 'http', record: { config: 'http://127.0.0.1:80' } }],
+    ['a record that is not an object', 400, { protocol: 'socks', record: 'socks://127.0.0.1:1080' }],
+    ['a bad deadline', 400, { protocol: 'socks', record: { config: 'socks://127.0.0.1:1080' }, timeoutMs: 'soon' }],
+    ['a body that is not JSON', 400, '{"protocol":'],
+    ['a body of 65 KiB', 413, { protocol: 'socks', record: { config: 'socks://127.0.0.1:1080', pad: 'x'.repeat(65 * 1024) } }],
+  ])('%s: %i', async (_name, status, body) => {
+    expect((await post(body)).status).toBe(status);
+  });
+
+  test('GET is not a check', async () => {
+    const response = await fetch(`${demo.url}/__check`);
+    expect(response.status).toBe(405);
+    await response.arrayBuffer();
+  });
+});
+
+test('at most 8 checks at once: the ninth gets 429, and the relay serves again after', async () => {
+  const slow = { protocol: 'socks', record: { config: `socks://127.0.0.1:${silent.port}` }, timeoutMs: 1500 };
+  const pending = Array.from({ length: 8 }, () => post(slow));
+  // Let the eight arrive first.
+  await new Promise((r) => setTimeout(r, 300));
+  expect((await post(slow)).status).toBe(429);
+  const answers = await Promise.all(pending);
+  for (const answer of answers) {
+    expect(answer.status).toBe(200);
+    expect(answer.body).toMatchObject({ verdict: 'fails', failure: { stage: 'proxy', reason: 'timeout' } });
+  }
+  expect((await post({ protocol: 'socks', record: { config: socksLink('NVSP6Epfps') } })).body).toMatchObject({ verdict: 'works' });
+});

@@ -1,0 +1,130 @@
+/**
+ * One check of one account: open its tunnel, then GET the check address three times on it with
+ * keep-alive. `works` when each answers 204; the figure is the median of requests 2 and 3, and
+ * request 1 with every handshake before it is `setupMs`. The whole check has one deadline (10 s
+ * unless told); a time-out or reset of the network stages is tried once more after 1 s, since
+ * the networks this is for drop connections for seconds at a time.
+ */
+import type { Account } from '../../models/account';
+import type { NetStreams } from '../../platform/net_stream/types';
+import { HttpTunnelClient, type CheckAddress } from './http_check';
+import { CheckError, type DialContext, type Dialer } from './protocol';
+import { round } from './steps';
+import type { CheckResult, CheckStage, StageTime } from './types';
+
+export const CHECK_DEADLINE_MS = 10_000;
+export const RETRY_PAUSE_MS = 1000;
+const REQUESTS = 3;
+
+const NETWORK_STAGES: ReadonlySet<CheckStage> = new Set(['dns', 'connect', 'tls']);
+
+export interface RunOptions {
+  readonly streams: NetStreams;
+  readonly address: CheckAddress;
+  readonly allowPrivate: boolean;
+  readonly randomBytes: (n: number) => Uint8Array;
+  readonly now: () => number;
+  readonly timeoutMs: number;
+  readonly signal?: AbortSignal;
+}
+
+function abortError(): Error {
+  const error = new Error('The check was cancelled');
+  error.name = 'AbortError';
+  return error;
+}
+
+/** Waits `ms`, or less when `signal` aborts first. */
+function pause(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      signal.removeEventListener('abort', done);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    signal.addEventListener('abort', done);
+  });
+}
+
+/** Runs the check; rejects only with an AbortError when the caller's signal aborts. */
+export async function runCheck(account: Account, dialer: Dialer, options: RunOptions): Promise<CheckResult> {
+  const { now } = options;
+  if (options.signal?.aborted) throw abortError();
+  const timeoutMs = Math.max(1, Math.min(options.timeoutMs, CHECK_DEADLINE_MS));
+  const deadline = now() + timeoutMs;
+  const stop = new AbortController();
+  const onCallerAbort = () => stop.abort();
+  options.signal?.addEventListener('abort', onCallerAbort);
+  const timer = setTimeout(() => stop.abort(), timeoutMs);
+  const context: DialContext = {
+    streams: options.streams,
+    remainingMs: () => Math.max(0, deadline - now()),
+    signal: stop.signal,
+    randomBytes: options.randomBytes,
+    allowPrivate: options.allowPrivate,
+    now,
+  };
+  try {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await attemptOnce(account, dialer, options.address, context);
+      } catch (error) {
+        if (options.signal?.aborted) throw abortError();
+        // Not a stage's failure: a fault of this code, not of the account; still an answer, never a throw.
+        if (!(error instanceof CheckError)) return { verdict: 'fails', stages: [], failure: { stage: 'proxy', reason: 'malformed' } };
+        const retry =
+          attempt === 1 &&
+          NETWORK_STAGES.has(error.stage) &&
+          (error.reason === 'timeout' || error.reason === 'reset') &&
+          context.remainingMs() > RETRY_PAUSE_MS + 500;
+        if (!retry) return { verdict: 'fails', stages: error.stages, failure: { stage: error.stage, reason: error.reason } };
+        await pause(RETRY_PAUSE_MS, stop.signal);
+        if (options.signal?.aborted) throw abortError();
+      }
+    }
+  } finally {
+    clearTimeout(timer);
+    options.signal?.removeEventListener('abort', onCallerAbort);
+  }
+}
+
+async function attemptOnce(account: Account, dialer: Dialer, address: CheckAddress, context: DialContext): Promise<CheckResult> {
+  const start = context.now();
+  const dialed = await dialer(account, { host: address.host, port: address.port }, context);
+  if (dialed.kind === 'reached') {
+    return { verdict: 'reached', stages: dialed.stages, reachedLayer: dialed.layer, notProven: dialed.notProven };
+  }
+  const { stream } = dialed;
+  // The dialer's own list: a tunnel may add the stage its first answer completes (Shadowsocks).
+  const stages = dialed.stages as StageTime[];
+  // At the deadline or a cancel, the socket goes at once, whatever step waits on it.
+  const closeNow = () => stream.close();
+  context.signal.addEventListener('abort', closeNow);
+  try {
+    const client = new HttpTunnelClient(stream, address);
+    const times: number[] = [];
+    let setupMs = 0;
+    for (let k = 0; k < REQUESTS; k++) {
+      const sent = context.now();
+      const answer = await client.get(context, stages);
+      const took = context.now() - sent;
+      if (k === 0) {
+        setupMs = context.now() - start;
+        stages.push({ stage: 'target', ms: round(took) });
+      }
+      if (answer.status !== 204) {
+        return { verdict: 'fails', stages: [...stages], failure: { stage: 'target', reason: 'status', status: answer.status } };
+      }
+      times.push(took);
+      if (!answer.reusable && k < REQUESTS - 1) {
+        return { verdict: 'fails', stages: [...stages], failure: { stage: 'target', reason: 'no-answer' } };
+      }
+    }
+    // The median of two figures is their mean.
+    return { verdict: 'works', ms: round((times[1] + times[2]) / 2), setupMs: round(setupMs), stages: [...stages] };
+  } finally {
+    context.signal.removeEventListener('abort', closeNow);
+    stream.close();
+  }
+}
