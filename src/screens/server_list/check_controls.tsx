@@ -71,6 +71,7 @@ export function CheckProgressLine({ checks }: { checks: ListChecks | null }) {
   return (
     <View testID="check-progress" style={styles.progress}>
       <View
+        testID="check-progress-bar"
         accessible
         accessibilityRole="progressbar"
         accessibilityLabel={text}

@@ -127,9 +127,9 @@ export class ListChecks implements WorksOf {
    */
   restoreKept(): void {
     if (this.disposed || !this.scheduler.anyKept) return;
-    const before = this._verdicts;
     for (let i = 0; i < this.marks.length; i++) this.markAt(i);
-    if (this._verdicts !== before) {
+    // Cards drawn before this may have read some already; the page learns of them all here.
+    if (this._verdicts > 0) {
       this._version++;
       this.listeners.tellEach(() => true);
       this.onChange();
