@@ -66,7 +66,7 @@ async function main() {
     state.setQuery('x');
     sink += state.shown.length;
     state.setQuery('');
-    const texts = state._searchIndex.texts;
+    const texts = state._narrowing.searchIndex.texts;
 
     // Each keystroke: the list answering the query typed so far, then the next letter (timed).
     let prev = '';

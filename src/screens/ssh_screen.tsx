@@ -9,13 +9,15 @@ import { copyWithConfirmation } from '../ui/copy_feedback';
 import { useQrCodeLayer, type QrSubject } from '../ui/qr_code_layer';
 import { COURIER, CopyButton, ServerCard, TOUCH_TARGET } from './server_list/card';
 import { ExpiryLine } from './server_list/expiry_line';
-import { LatencyChip } from './server_list/latency_chip';
+import { useCheckDetailLayer, type CheckSubject } from './server_list/check_detail_layer';
+import type { ListChecks } from './server_list/list_checks';
 import type { ListLatency } from './server_list/list_latency';
 import { serverSearch } from './server_list/list_search';
 import { ServerListToolbar } from './server_list/list_toolbar';
 import { ReadOnlyField } from './server_list/read_only_field';
 import { ServerListState } from './server_list/server_list_state';
 import { displayName, SSH_TAB, type IconName } from './server_list/tabs';
+import { AccountChip } from './server_list/verdict_chip';
 import { NoMatchView, ServerListPage } from './server_list/views';
 
 /** The SSH tab's state: its own catalogue service and the pending SSH list. */
@@ -101,13 +103,17 @@ const SshCard = memo(function SshCard({
   index,
   onCopy,
   latency,
+  checks,
   onShowQr,
+  onShowCheck,
 }: {
   record: SshModel;
   index: number;
   onCopy: Copy;
   latency: ListLatency | null;
+  checks: ListChecks | null;
   onShowQr?: (subject: QrSubject) => void;
+  onShowCheck?: (subject: CheckSubject) => void;
 }) {
   const theme = useAppTheme();
   const title = displayName(SSH_TAB, record, index);
@@ -116,7 +122,11 @@ const SshCard = memo(function SshCard({
     <ServerCard
       title={title}
       status={record.status}
-      latency={latency && <LatencyChip latency={latency} index={index} />}
+      latency={
+        latency || checks ? (
+          <AccountChip latency={latency} checks={checks} index={index} onOpen={onShowCheck && (() => onShowCheck({ title, index }))} />
+        ) : null
+      }
       badgeIcon="bolt"
       badgeIconColor={theme.colors.primary}
       badgeBackground={theme.colors.secondary}
@@ -160,12 +170,22 @@ export function SshScreen() {
   const state = useStateObject(() => new _SshScreenState());
   const { _copyToClipboard } = state;
   const latency = state.latency;
+  const checks = state.checks;
   const showQr = useQrCodeLayer();
+  const showCheck = useCheckDetailLayer(checks, state.checkAgain);
   const renderCard = useCallback(
     (record: SshModel, index: number) => (
-      <SshCard record={record} index={index} onCopy={_copyToClipboard} latency={latency} onShowQr={showQr} />
+      <SshCard
+        record={record}
+        index={index}
+        onCopy={_copyToClipboard}
+        latency={latency}
+        checks={checks}
+        onShowQr={showQr}
+        onShowCheck={showCheck}
+      />
     ),
-    [_copyToClipboard, latency, showQr],
+    [_copyToClipboard, latency, checks, showQr, showCheck],
   );
   return (
     <ServerListPage

@@ -6,9 +6,11 @@ import { inter, useAppTheme, withOpacity } from '../../theme';
 import type { QrSubject } from '../../ui/qr_code_layer';
 import { COURIER, CopyButton, ServerCard } from './card';
 import { ExpiryLine } from './expiry_line';
-import { LatencyChip } from './latency_chip';
+import type { CheckSubject } from './check_detail_layer';
+import type { ListChecks } from './list_checks';
 import type { ListLatency } from './list_latency';
 import { COMMON_TEXTS, displayName, type LinkTab } from './tabs';
+import { AccountChip } from './verdict_chip';
 
 /** What a link card reads from a record. */
 export interface LinkRecord {
@@ -27,17 +29,22 @@ export const LinkCard = memo(function LinkCard({
   index,
   onCopy,
   latency,
+  checks = null,
   endpoint,
   onShowQr,
+  onShowCheck,
 }: {
   tab: LinkTab;
   record: LinkRecord;
   index: number;
   onCopy: (text: string) => void;
   latency: ListLatency | null;
+  /** The list's checks: the chip shows this record's verdict once it has one. */
+  checks?: ListChecks | null;
   /** Where the account answers, as the list read it; null where its link names none. */
   endpoint: Endpoint | null;
   onShowQr?: (subject: QrSubject) => void;
+  onShowCheck?: (subject: CheckSubject) => void;
 }) {
   const theme = useAppTheme();
   const badge = tab.badgeColor(theme);
@@ -54,7 +61,11 @@ export const LinkCard = memo(function LinkCard({
       badgeIconColor={badge}
       badgeBackground={badge}
       below={<ExpiryLine expiry={record.expiryDate} />}
-      latency={latency && <LatencyChip latency={latency} index={index} />}
+      latency={
+        latency || checks ? (
+          <AccountChip latency={latency} checks={checks} index={index} onOpen={onShowCheck && (() => onShowCheck({ title, index }))} />
+        ) : null
+      }
     >
       <View style={[styles.block, { backgroundColor: withOpacity(theme.colors.onSurface, 0.05) }]}>
         <MaterialIcons name={tab.linkIcon} size={20} color={theme.colors.secondary} />

@@ -1,6 +1,7 @@
 import React, { useCallback } from 'react';
 import { copyWithConfirmation } from '../../ui/copy_feedback';
 import { useQrCodeLayer } from '../../ui/qr_code_layer';
+import { useCheckDetailLayer } from './check_detail_layer';
 import { LinkCard, type LinkRecord } from './link_card';
 import { serverSearch } from './list_search';
 import { ServerListToolbar } from './list_toolbar';
@@ -38,8 +39,10 @@ export function LinkListPage<T extends LinkRecord>({
 }) {
   const { tab, _copyToClipboard } = state;
   const latency = state.latency;
+  const checks = state.checks;
   const endpointAt = state.endpointAt;
   const showQr = useQrCodeLayer();
+  const showCheck = useCheckDetailLayer(checks, state.checkAgain);
   const renderCard = useCallback(
     (record: T, index: number) => (
       <LinkCard
@@ -48,11 +51,13 @@ export function LinkListPage<T extends LinkRecord>({
         index={index}
         onCopy={_copyToClipboard}
         latency={latency}
+        checks={checks}
         endpoint={endpointAt?.(index) ?? null}
         onShowQr={showQr}
+        onShowCheck={showCheck}
       />
     ),
-    [tab, _copyToClipboard, latency, endpointAt, showQr],
+    [tab, _copyToClipboard, latency, checks, endpointAt, showQr, showCheck],
   );
   return (
     <ServerListPage

@@ -1,5 +1,6 @@
 import React from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
+import { CheckAccountsButton, CheckProgressLine, WorksOnlyChip } from './check_controls';
 import { CopyAllButton, isLinkTab } from './copy_all';
 import { LatencySortToggle } from './latency_sort_toggle';
 import { OpenAllButtons } from './open_all';
@@ -8,16 +9,19 @@ import type { ServerListState } from './server_list_state';
 import type { ServerTab } from './tabs';
 
 /**
- * The slim toolbar above every server tab's list: the search field, one row of chips, and while
- * something narrows the list the count of what is left. What it holds acts on the list through
+ * The slim toolbar above every server tab's list: the search field, one row of chips and actions,
+ * the check's progress once a check has run, and while something narrows the list the count of
+ * what is left. What it holds acts on the list through
  * the tab's state, which narrows and orders what the list shows.
  */
 export function ServerListToolbar<T>({ state, tab }: { state: ServerListState<T>; tab: ServerTab }) {
   const controls: React.ReactNode[] = [];
+  controls.push(<CheckAccountsButton key="check-accounts" state={state} />);
   controls.push(<FilterChip key="active" label="Active only" selected={state.activeOnly} onToggle={state.setActiveOnly} />);
   if (state.canHideExpired) {
     controls.push(<FilterChip key="expired" label="Hide expired" selected={state.hideExpired} onToggle={state.setHideExpired} />);
   }
+  controls.push(<WorksOnlyChip key="works-only" state={state} />);
   if (state.latencyAvailable) controls.push(<LatencySortToggle key="sort-by-latency" state={state} />);
   if (isLinkTab(tab)) controls.push(<CopyAllButton key="copy-all" state={state} />);
   if (isLinkTab(tab)) controls.push(<OpenAllButtons key="open-all" state={state} tab={tab} />);
@@ -33,6 +37,7 @@ export function ServerListToolbar<T>({ state, tab }: { state: ServerListState<T>
       >
         {controls}
       </ScrollView>
+      <CheckProgressLine checks={state.checks} />
       {state.narrowing ? <CountLine shown={state.shown.length} total={state.entries.length} /> : null}
     </View>
   );

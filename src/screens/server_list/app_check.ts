@@ -1,0 +1,16 @@
+import type { AccountChecker } from '../../services/account_check/types';
+import { CheckScheduler } from '../../services/check_scheduler';
+
+let shared: CheckScheduler | null = null;
+
+/** The one check queue every server tab shares: one cap on checks and one memory of verdicts. */
+export function appCheckScheduler(): CheckScheduler {
+  if (shared === null) {
+    // Loaded on first use, by a tab that checks: the platform's checker pulls in its byte
+    // streams, which list states built without one (plain Node) must not load.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const { accountChecker } = require('../../services/account_check') as { accountChecker: AccountChecker };
+    shared = new CheckScheduler(accountChecker);
+  }
+  return shared;
+}

@@ -1,0 +1,103 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import React, { useCallback, useSyncExternalStore } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { Button } from 'react-native-paper';
+import { inter, useAppTheme, withOpacity } from '../../theme';
+import type { CheckProgress, ListChecks } from './list_checks';
+import { FilterChip } from './search_controls';
+
+export const CHECK_ACCOUNTS = 'Check accounts';
+export const STOP_CHECKING = 'Stop checking';
+export const WORKS_ONLY = 'Works only';
+
+/** What the check's toolbar controls read of a tab's state. */
+export interface CheckControlsState {
+  readonly checksAvailable: boolean;
+  readonly checks: ListChecks | null;
+  readonly checking: boolean;
+  readonly startChecks: () => void;
+  readonly stopChecks: () => void;
+  readonly worksOnly: boolean;
+  readonly canFilterWorks: boolean;
+  readonly setWorksOnly: (on: boolean) => void;
+}
+
+export function checkedText(progress: CheckProgress): string {
+  return `Checked ${progress.done} of ${progress.total}`;
+}
+
+/** "Check accounts", or "Stop checking" while a run is under way; absent where nothing can check. */
+export function CheckAccountsButton({ state }: { state: CheckControlsState }) {
+  if (!state.checksAvailable || state.checks === null) return null;
+  const running = state.checking;
+  const label = running ? STOP_CHECKING : CHECK_ACCOUNTS;
+  return (
+    <Button
+      testID="check-accounts"
+      mode="contained-tonal"
+      accessibilityLabel={label}
+      onPress={running ? state.stopChecks : state.startChecks}
+      style={styles.button}
+      contentStyle={styles.content}
+      labelStyle={inter(600)}
+      icon={({ size, color }) => <MaterialIcons name={running ? 'stop' : 'fact-check'} size={size} color={color} />}
+    >
+      {label}
+    </Button>
+  );
+}
+
+/** The "Works only" filter, offered once any account of the list has a verdict. */
+export function WorksOnlyChip({ state }: { state: CheckControlsState }) {
+  if (!state.canFilterWorks) return null;
+  return <FilterChip label={WORKS_ONLY} selected={state.worksOnly} onToggle={state.setWorksOnly} />;
+}
+
+const NO_PROGRESS: CheckProgress = { done: 0, total: 0, running: false };
+
+/**
+ * Under the toolbar from the first run on: a determinate bar and "Checked N of M". It listens to
+ * the run itself, so an answer redraws this line and not the page; and once shown it keeps its
+ * place (at the end of a run too), so the list below never jumps under the finger.
+ */
+export function CheckProgressLine({ checks }: { checks: ListChecks | null }) {
+  const theme = useAppTheme();
+  const subscribe = useCallback((listener: () => void) => (checks === null ? () => {} : checks.subscribeProgress(listener)), [checks]);
+  const read = useCallback(() => checks?.progress ?? NO_PROGRESS, [checks]);
+  const progress = useSyncExternalStore(subscribe, read, read);
+  if (progress.total === 0) return null;
+  const share = progress.done / progress.total;
+  const text = checkedText(progress);
+  return (
+    <View testID="check-progress" style={styles.progress}>
+      <View
+        testID="check-progress-bar"
+        accessible
+        accessibilityRole="progressbar"
+        accessibilityLabel={text}
+        accessibilityValue={{ min: 0, max: progress.total, now: progress.done }}
+        style={[styles.track, { backgroundColor: withOpacity(theme.colors.onSurface, 0.12) }]}
+      >
+        <View style={[styles.fill, { width: `${share * 100}%`, backgroundColor: theme.colors.primary }]} />
+      </View>
+      <Text
+        testID="check-progress-text"
+        accessibilityLiveRegion="polite"
+        numberOfLines={1}
+        style={[theme.app.textTheme.bodySmall, styles.text, { color: theme.colors.onSurfaceVariant }]}
+      >
+        {text}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  button: { alignSelf: 'flex-start' },
+  content: { minHeight: 48 },
+  // One fixed height whatever the figures say.
+  progress: { height: 28, flexDirection: 'row', alignItems: 'center', gap: 12 },
+  track: { flex: 1, height: 4, borderRadius: 2, overflow: 'hidden' },
+  fill: { height: 4, borderRadius: 2 },
+  text: { ...inter(500), fontVariant: ['tabular-nums'], minWidth: 120, textAlign: 'right' },
+});

@@ -1,0 +1,236 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import React, { useCallback, useRef, useSyncExternalStore } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Button } from 'react-native-paper';
+import { UNSAFE } from '../../platform/url_opener/app_link';
+import type { CheckFailure, CheckReason, CheckResult, CheckStage } from '../../services/account_check/types';
+import { inter, useAppTheme } from '../../theme';
+import { useLayerFocus } from '../../ui/layer_focus';
+import { useLayers } from '../../ui/layers';
+import type { ListChecks } from './list_checks';
+import { CHECKING_LABEL, verdictLook } from './verdict_chip';
+
+/** What a card hands to the check's detail layer. */
+export interface CheckSubject {
+  /** The card's display name. */
+  readonly title: string;
+  /** The record's position in the whole list. */
+  readonly index: number;
+}
+
+const INVISIBLE = new RegExp(UNSAFE.source, 'g');
+
+/**
+ * Text from the catalogue or the relay as the layer draws it: every control or bidi character a
+ * visible mark, so that it can neither hide nor reorder what the layer says. Everything the
+ * layer shows that comes from outside goes through here.
+ */
+export function shownText(text: string): string {
+  return text.replace(INVISIBLE, '\uFFFD');
+}
+
+export const STAGE_NAMES: Record<CheckStage, string> = {
+  dns: 'DNS',
+  connect: 'Connect',
+  tls: 'TLS',
+  proxy: 'Proxy',
+  target: 'Check address',
+};
+
+const REASON_TEXTS: Record<CheckReason, string> = {
+  timeout: 'no answer in time',
+  refused: 'refused',
+  unreachable: 'unreachable',
+  blocked: 'not checked: a private or local address',
+  reset: 'connection reset',
+  certificate: 'certificate not accepted',
+  rejected: 'the account was rejected',
+  closed: 'connection closed',
+  malformed: 'answered something else',
+  'no-answer': 'no answer',
+  status: 'unexpected answer',
+};
+
+/** Why the failed stage failed, in words. */
+export function reasonText(failure: CheckFailure): string {
+  return failure.reason === 'status' && failure.status !== undefined ? `answered ${failure.status}` : REASON_TEXTS[failure.reason];
+}
+
+const ms = (value: number) => `${Math.round(value)} ms`;
+
+/** Said where the relay answered for a documentation host of the demo data, not a real server. */
+export const SIMULATED_TEXT = 'Simulated answer for a documentation address';
+const NOT_PROVEN_FALLBACK = 'This account can be reached but not proven from here';
+
+function CheckDetailLayer({
+  subject,
+  checks,
+  onCheckAgain,
+  onClose,
+}: {
+  subject: CheckSubject;
+  checks: ListChecks;
+  onCheckAgain: (index: number) => void;
+  onClose: () => void;
+}) {
+  const theme = useAppTheme();
+  const { index } = subject;
+  const subscribe = useCallback((listener: () => void) => checks.subscribe(index, listener), [checks, index]);
+  const read = useCallback(() => checks.markAt(index), [checks, index]);
+  const mark = useSyncExternalStore(subscribe, read, read);
+  const titleRef = useRef<Text>(null);
+  const layerRef = useRef<View>(null);
+  useLayerFocus(layerRef, titleRef);
+  const title = shownText(subject.title);
+  const muted = theme.colors.onSurfaceVariant;
+
+  let body: React.ReactNode;
+  if (mark.kind === 'verdict') body = <VerdictDetail result={mark.result} muted={muted} />;
+  else if (mark.kind === 'checking') {
+    body = (
+      <View style={styles.checking} accessible accessibilityLabel={CHECKING_LABEL}>
+        <ActivityIndicator size={20} color={theme.colors.primary} />
+        <Text style={[theme.app.textTheme.bodyMedium, styles.checkingText]}>{CHECKING_LABEL}</Text>
+      </View>
+    );
+  } else body = null;
+
+  return (
+    <View
+      ref={layerRef}
+      style={styles.layer}
+      testID="check-layer"
+      accessibilityViewIsModal
+      role="dialog"
+      aria-modal
+      aria-label={title}
+      tabIndex={-1}
+    >
+      {/* Takes every touch, so nothing under the layer can be operated. */}
+      <View style={styles.barrier} onStartShouldSetResponder={() => true} />
+      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+        <View style={[styles.sheet, { backgroundColor: theme.app.card.color, borderRadius: theme.app.card.borderRadius * 2 }]}>
+          <Text ref={titleRef} testID="check-layer-title" role="heading" numberOfLines={3} style={[theme.app.textTheme.titleMedium, styles.title]}>
+            {title}
+          </Text>
+          {body}
+          <View style={styles.actions}>
+            <Action label="Check again" icon="refresh" disabled={mark.kind === 'checking'} onPress={() => onCheckAgain(index)} />
+            <Action label="Close" icon="close" onPress={onClose} />
+          </View>
+        </View>
+      </ScrollView>
+    </View>
+  );
+}
+
+function VerdictDetail({ result, muted }: { result: CheckResult; muted: string }) {
+  const theme = useAppTheme();
+  const look = verdictLook(result);
+  const rows: { key: string; name: string; value: string; failed?: boolean }[] = result.stages.map((s, i) => ({
+    key: `${i}-${s.stage}`,
+    name: STAGE_NAMES[s.stage],
+    value: ms(s.ms),
+  }));
+  if (result.failure !== undefined) {
+    rows.push({ key: 'failure', name: STAGE_NAMES[result.failure.stage], value: reasonText(result.failure), failed: true });
+  }
+  return (
+    <View style={styles.detail}>
+      <Text testID="check-layer-verdict" accessibilityLabel={look.label} style={[theme.app.textTheme.titleSmall, styles.verdict, { color: look.color }]}>
+        {look.text}
+      </Text>
+      <View testID="check-layer-stages" style={styles.stages}>
+        {rows.map((row) => (
+          <View key={row.key} style={styles.stageRow} accessible accessibilityLabel={`${row.name}, ${row.value}`}>
+            <Text style={[theme.app.textTheme.bodyMedium, styles.stageName, { color: muted }]}>{row.name}</Text>
+            <Text style={[theme.app.textTheme.bodyMedium, styles.stageValue, row.failed ? { color: look.color } : null]}>{row.value}</Text>
+          </View>
+        ))}
+        {result.setupMs !== undefined ? (
+          <View style={styles.stageRow} accessible accessibilityLabel={`Setup, ${ms(result.setupMs)}`}>
+            <Text style={[theme.app.textTheme.bodyMedium, styles.stageName, { color: muted }]}>Setup</Text>
+            <Text style={[theme.app.textTheme.bodyMedium, styles.stageValue]}>{ms(result.setupMs)}</Text>
+          </View>
+        ) : null}
+      </View>
+      {result.verdict === 'reached' ? (
+        <Text testID="check-layer-not-proven" style={[theme.app.textTheme.bodyMedium, styles.sentence]}>
+          {shownText(result.notProven ?? NOT_PROVEN_FALLBACK)}
+        </Text>
+      ) : null}
+      {result.simulated ? <Text style={[theme.app.textTheme.bodySmall, styles.sentence, { color: muted }]}>{SIMULATED_TEXT}</Text> : null}
+    </View>
+  );
+}
+
+function Action({
+  label,
+  icon,
+  onPress,
+  disabled,
+}: {
+  label: string;
+  icon: React.ComponentProps<typeof MaterialIcons>['name'];
+  onPress: () => void;
+  disabled?: boolean;
+}) {
+  return (
+    <Button
+      mode="contained-tonal"
+      onPress={onPress}
+      disabled={disabled}
+      accessibilityLabel={label}
+      style={styles.action}
+      contentStyle={styles.actionContent}
+      labelStyle={inter(600)}
+      icon={({ size, color }) => <MaterialIcons name={icon} size={size} color={color} />}
+    >
+      {label}
+    </Button>
+  );
+}
+
+const CHECK_LAYER = 'account-check';
+let opened = 0;
+
+/**
+ * Opens the check's detail for a card of this list; the layer closes by its Close button, back,
+ * or Escape on web. "Check again" checks the account afresh and the layer follows it.
+ */
+export function useCheckDetailLayer(checks: ListChecks | null, onCheckAgain: (index: number) => void): (subject: CheckSubject) => void {
+  const layers = useLayers();
+  return useCallback(
+    (subject: CheckSubject) => {
+      if (checks === null) return;
+      const close = () => layers.hide(CHECK_LAYER);
+      layers.open(
+        CHECK_LAYER,
+        <CheckDetailLayer key={++opened} subject={subject} checks={checks} onCheckAgain={onCheckAgain} onClose={close} />,
+        close,
+      );
+    },
+    [layers, checks, onCheckAgain],
+  );
+}
+
+const styles = StyleSheet.create({
+  // Under the bottom messages (zIndex 50), as the other layers.
+  layer: { ...StyleSheet.absoluteFill, zIndex: 40 },
+  barrier: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.8)' },
+  scroll: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 12 },
+  sheet: { width: '100%', maxWidth: 420, padding: 20 },
+  title: { ...inter(600), marginBottom: 8 },
+  detail: { gap: 8 },
+  verdict: { ...inter(700) },
+  stages: { gap: 2 },
+  stageRow: { flexDirection: 'row', justifyContent: 'space-between', minHeight: 28, alignItems: 'center', gap: 12 },
+  stageName: { ...inter(500) },
+  stageValue: { ...inter(600), flexShrink: 1, textAlign: 'right', fontVariant: ['tabular-nums'] },
+  sentence: { marginTop: 4 },
+  checking: { flexDirection: 'row', alignItems: 'center', gap: 12, minHeight: 48 },
+  checkingText: { ...inter(500) },
+  actions: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', gap: 8, marginTop: 20 },
+  action: { minWidth: 96 },
+  actionContent: { minHeight: 48 },
+});

@@ -1,0 +1,245 @@
+import type { CheckResult } from '../../services/account_check/types';
+import type { CheckOutcome, CheckRound, CheckScheduler, CheckTarget } from '../../services/check_scheduler';
+import type { ListEntry } from './list_entries';
+import { Batches, IndexListeners } from './index_marks';
+import { LATENCY_BATCH_MS } from './list_latency';
+import type { WorksOf } from './list_narrowing';
+import type { Protocol } from './tabs';
+
+/** What a card's chip shows of the check: nothing yet, a check under way, or the verdict. */
+export type CheckMark =
+  | { readonly kind: 'none' }
+  | { readonly kind: 'checking' }
+  | { readonly kind: 'verdict'; readonly result: CheckResult };
+
+const NONE: CheckMark = Object.freeze({ kind: 'none' });
+const CHECKING: CheckMark = Object.freeze({ kind: 'checking' });
+
+/** "Checked N of M": M accounts asked for in this run, N of them answered. */
+export interface CheckProgress {
+  readonly done: number;
+  readonly total: number;
+  /** Checks of this run are still queued or under way. */
+  readonly running: boolean;
+}
+
+const NO_RUN: CheckProgress = Object.freeze({ done: 0, total: 0, running: false });
+
+/**
+ * The account that a record of a `protocol` tab names, and the key its verdict is kept by: the
+ * whole link, or an SSH account's host, port and user (its password is no part of the key).
+ */
+export function checkTargetOf(protocol: Protocol, record: unknown): CheckTarget {
+  if (protocol === 'ssh') {
+    const ssh = record as { ipAddress: string; host: string; port: number; username: string; password: string };
+    return {
+      key: `ssh\n${ssh.host}\n${ssh.port}\n${ssh.username}`,
+      protocol,
+      record: { ip_address: ssh.ipAddress, username: ssh.username, password: ssh.password },
+    };
+  }
+  const config = (record as { config: string }).config;
+  return { key: `${protocol}\n${config}`, protocol, record: { config } };
+}
+
+/**
+ * The checks of one arrived list, beside its latency round: the verdicts by each record's
+ * position in the whole list (kept ones from the app's memory first), the run that "Check
+ * accounts" starts over what the list shows, in its order, and single checks ("Check again").
+ * Each card's chip hears only its own record; the page hears once per batch.
+ */
+export class ListChecks implements WorksOf {
+  private readonly marks: (CheckMark | undefined)[];
+  private readonly listeners = new IndexListeners();
+  private readonly progressListeners = new Set<() => void>();
+  private readonly batches: Batches<CheckOutcome>;
+  /** The mark each record had before its check started: Stop gives it back. */
+  private readonly before = new Map<number, CheckMark>();
+  private run: CheckRound | null = null;
+  private singles: CheckRound | null = null;
+  /** Records of the current run still waiting for their outcome. */
+  private readonly inRun = new Set<number>();
+  private _progress: CheckProgress = NO_RUN;
+  private _version = 0;
+  private _verdicts = 0;
+  private disposed = false;
+
+  constructor(
+    private readonly scheduler: CheckScheduler,
+    private readonly protocol: Protocol,
+    private readonly entries: readonly ListEntry<unknown>[],
+    /** False for a record the checker cannot address ("No address"): it is never checked. */
+    private readonly addressable: (index: number) => boolean,
+    /** Once per batch of outcomes, and when a run starts or ends. */
+    private readonly onChange: () => void,
+    batchMs = LATENCY_BATCH_MS,
+  ) {
+    this.marks = new Array<CheckMark | undefined>(entries.length);
+    this.batches = new Batches((arrived) => this.take(arrived), batchMs);
+    if (!scheduler.anyKept) this.marks.fill(NONE);
+  }
+
+  /** The mark of the record at `index`; a kept verdict of the account shows at once. */
+  markAt(index: number): CheckMark {
+    if (index < 0 || index >= this.marks.length) return NONE;
+    let mark = this.marks[index];
+    if (mark === undefined) {
+      const kept = this.addressable(index) ? this.scheduler.keptVerdict(this.targetAt(index).key) : undefined;
+      mark = kept === undefined ? NONE : { kind: 'verdict', result: kept };
+      this.marks[index] = mark;
+      if (kept !== undefined) this._verdicts++;
+    }
+    return mark;
+  }
+
+  subscribe(index: number, listener: () => void): () => void {
+    return this.listeners.subscribe(index, listener);
+  }
+
+  /** The run's progress and whether it runs; told once per batch. */
+  get progress(): CheckProgress {
+    return this._progress;
+  }
+
+  subscribeProgress(listener: () => void): () => void {
+    this.progressListeners.add(listener);
+    return () => this.progressListeners.delete(listener);
+  }
+
+  /** Changes whenever a verdict does: what "Works only" kept may have changed. */
+  get version(): number {
+    return this._version;
+  }
+
+  /** Any record of this list has a verdict ("Works only" is offered). */
+  get anyVerdict(): boolean {
+    return this._verdicts > 0;
+  }
+
+  works(index: number): boolean {
+    const mark = this.markAt(index);
+    return mark.kind === 'verdict' && mark.result.verdict === 'works';
+  }
+
+  /**
+   * Looks up kept verdicts of the whole list (a page built again within five minutes), so the
+   * sort and "Works only" have them all. Run after the first frame.
+   */
+  restoreKept(): void {
+    if (this.disposed || !this.scheduler.anyKept) return;
+    for (let i = 0; i < this.marks.length; i++) this.markAt(i);
+    // Cards drawn before this may have read some already; the page learns of them all here.
+    if (this._verdicts > 0) {
+      this._version++;
+      this.listeners.tellEach(() => true);
+      this.onChange();
+    }
+  }
+
+  /** "Check accounts": checks every addressable record of `shown`, in that order; stops a run under way first. */
+  start(shown: readonly ListEntry<unknown>[]): void {
+    if (this.disposed) return;
+    if (this.run !== null) this.stop();
+    const round = this.scheduler.round();
+    this.run = round;
+    let total = 0;
+    for (const entry of shown) {
+      const index = entry.index;
+      if (!this.addressable(index)) continue;
+      total++;
+      this.inRun.add(index);
+      this.ask(round, index);
+    }
+    this._progress = { done: 0, total, running: total > 0 };
+    this.tellProgress();
+    this.onChange();
+  }
+
+  /** "Check again" from the detail layer: one record, checked afresh. */
+  checkOne(index: number): void {
+    if (this.disposed || !this.addressable(index) || this.markAt(index).kind === 'checking') return;
+    this.singles ??= this.scheduler.round();
+    this.ask(this.singles, index);
+  }
+
+  /** "Stop checking": every queued and running check goes; their cards show what they showed before. */
+  stop(): void {
+    // What has already come in still counts; only what had not gives its card back.
+    this.batches.flushNow();
+    this.stopRun();
+    this.singles?.cancel();
+    this.singles = null;
+    this.revertChecking();
+    this.onChange();
+  }
+
+  /** The page left, or its list was replaced: nothing is told after this. */
+  dispose(): void {
+    this.disposed = true;
+    this.run?.cancel();
+    this.singles?.cancel();
+    this.batches.dispose();
+    this.listeners.clear();
+    this.progressListeners.clear();
+  }
+
+  private targetAt(index: number): CheckTarget {
+    return checkTargetOf(this.protocol, this.entries[index].record);
+  }
+
+  private ask(round: CheckRound, index: number): void {
+    const mark = this.markAt(index);
+    if (mark.kind !== 'checking') this.before.set(index, mark);
+    this.marks[index] = CHECKING;
+    this.listeners.tell(index);
+    round.check(this.targetAt(index), (outcome) => this.batches.push(index, outcome));
+  }
+
+  private stopRun(): void {
+    if (this.run === null) return;
+    this.run.cancel();
+    this.run = null;
+    this.inRun.clear();
+    if (this._progress.running) {
+      this._progress = { ...this._progress, running: false };
+      this.tellProgress();
+    }
+  }
+
+  private revertChecking(): void {
+    for (const [index, mark] of this.before) {
+      this.marks[index] = mark;
+      this.listeners.tell(index);
+    }
+    this.before.clear();
+  }
+
+  private take(arrived: readonly { index: number; answer: CheckOutcome }[]): void {
+    let done = 0;
+    for (const { index, answer } of arrived) {
+      const had = this.before.get(index);
+      this.before.delete(index);
+      const wasVerdict = had?.kind === 'verdict';
+      // No verdict (the checker could not say) leaves what the card showed before.
+      const mark: CheckMark = answer === null ? (had ?? NONE) : { kind: 'verdict', result: answer };
+      if (mark.kind === 'verdict' && !wasVerdict) this._verdicts++;
+      if (mark.kind !== 'verdict' && wasVerdict) this._verdicts--;
+      this.marks[index] = mark;
+      this.listeners.tell(index);
+      if (this.inRun.delete(index)) done++;
+    }
+    this._version++;
+    if (done > 0) {
+      const { total } = this._progress;
+      const finished = this._progress.done + done;
+      this._progress = { done: finished, total, running: this.inRun.size > 0 };
+      if (!this._progress.running) this.run = null;
+      this.tellProgress();
+    }
+    this.onChange();
+  }
+
+  private tellProgress(): void {
+    for (const listener of this.progressListeners) listener();
+  }
+}

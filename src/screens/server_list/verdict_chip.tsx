@@ -1,0 +1,115 @@
+import React, { memo, useCallback, useSyncExternalStore } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator } from 'react-native-paper';
+import type { CheckFailure, CheckResult } from '../../services/account_check/types';
+import { inter, withOpacity } from '../../theme';
+import { CHIP_TINT, LATENCY_COLORS, LATENCY_FAIR_MS, LATENCY_GOOD_MS, LatencyChip } from './latency_chip';
+import type { CheckMark, ListChecks } from './list_checks';
+import type { ListLatency } from './list_latency';
+
+export const CHECKING_LABEL = 'Checking';
+
+const LAYER_NAMES = { connect: 'TCP', tls: 'TLS', ssh: 'SSH' } as const;
+
+/** A failed check's chip text: where it failed, in the fewest words the user can act on. */
+export function failureText(failure: CheckFailure | undefined): string {
+  if (failure === undefined) return 'No answer';
+  switch (failure.reason) {
+    case 'timeout':
+      return 'Timeout';
+    case 'refused':
+      return 'Refused';
+    // "blocked" is an address this build never checks (the user's own network): nothing reached.
+    case 'unreachable':
+    case 'blocked':
+      return 'Unreachable';
+    case 'rejected':
+      return 'Rejected';
+    case 'malformed':
+    case 'status':
+      return 'Wrong answer';
+    case 'no-answer':
+      return 'No answer';
+    case 'reset':
+    case 'certificate':
+    case 'closed':
+      return failure.stage === 'tls' ? 'TLS failed' : 'No answer';
+  }
+}
+
+/** The chip's text, what a screen reader says, and its colour, for a verdict. */
+export function verdictLook(result: CheckResult): { text: string; label: string; color: string } {
+  if (result.verdict === 'works') {
+    const ms = Math.round(result.ms ?? 0);
+    const color = ms < LATENCY_GOOD_MS ? LATENCY_COLORS.good : ms < LATENCY_FAIR_MS ? LATENCY_COLORS.fair : LATENCY_COLORS.poor;
+    return { text: `Works ${ms} ms`, label: `Works, ${ms} ms`, color };
+  }
+  if (result.verdict === 'reached') {
+    const text = `Reached ${LAYER_NAMES[result.reachedLayer ?? 'connect']}`;
+    return { text, label: `${text}, not proven`, color: VERDICT_AMBER };
+  }
+  const text = failureText(result.failure);
+  return { text, label: text, color: LATENCY_COLORS.failed };
+}
+
+/** Reached but not proven: the amber between a figure that works and a failure. */
+export const VERDICT_AMBER = LATENCY_COLORS.fair;
+
+function useCheckMark(checks: ListChecks | null, index: number): CheckMark | null {
+  const subscribe = useCallback((listener: () => void) => (checks === null ? () => {} : checks.subscribe(index, listener)), [checks, index]);
+  const read = useCallback(() => (checks === null ? null : checks.markAt(index)), [checks, index]);
+  return useSyncExternalStore(subscribe, read, read);
+}
+
+/**
+ * The chip at the end of a card's header: the verdict once the account has one (tap it for the
+ * stages), a spinner while it is checked, and the TCP figure otherwise. Its height never
+ * changes, so a verdict arriving does not move the card under the finger.
+ */
+export const AccountChip = memo(function AccountChip({
+  latency,
+  checks,
+  index,
+  onOpen,
+}: {
+  latency: ListLatency | null;
+  checks: ListChecks | null;
+  index: number;
+  /** Opens the check's detail for this record. */
+  onOpen?: () => void;
+}) {
+  const mark = useCheckMark(checks, index);
+  if (mark?.kind === 'checking') {
+    return (
+      <View testID="check-chip" accessible accessibilityLabel={CHECKING_LABEL} style={[styles.chip, styles.checking]}>
+        <ActivityIndicator size={12} color={LATENCY_COLORS.none} />
+      </View>
+    );
+  }
+  if (mark?.kind === 'verdict') {
+    const look = verdictLook(mark.result);
+    return (
+      <Pressable
+        testID="check-chip"
+        accessibilityRole="button"
+        accessibilityLabel={look.label}
+        onPress={onOpen}
+        // The chip is 24 high; the touch target reaches the header's 48.
+        hitSlop={{ top: 12, bottom: 12, left: 4, right: 4 }}
+        style={({ pressed }) => [styles.chip, { backgroundColor: withOpacity(look.color, CHIP_TINT) }, pressed && styles.pressed]}
+      >
+        <Text style={[styles.text, { color: look.color }]} numberOfLines={1}>
+          {look.text}
+        </Text>
+      </Pressable>
+    );
+  }
+  return latency === null ? null : <LatencyChip latency={latency} index={index} />;
+});
+
+const styles = StyleSheet.create({
+  chip: { marginLeft: 8, paddingHorizontal: 8, height: 24, borderRadius: 12, justifyContent: 'center' },
+  checking: { paddingHorizontal: 6, minWidth: 26, alignItems: 'center' },
+  pressed: { opacity: 0.7 },
+  text: { fontSize: 12, ...inter(600) },
+});

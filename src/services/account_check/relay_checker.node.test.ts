@@ -1,0 +1,126 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { NoVerdictError, relayChecker } from './relay_checker';
+import { checkResultOf } from './result';
+import type { CheckResult } from './types';
+
+/** A real local relay whose answer each test sets; it records every request it was sent. */
+let answer: (req: http.IncomingMessage, res: http.ServerResponse, body: string) => void = () => {};
+const seen: { method?: string; url?: string; type?: string; body: unknown }[] = [];
+let server: http.Server;
+let relay: string;
+
+beforeAll(async () => {
+  server = http.createServer((req, res) => {
+    let body = '';
+    req.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
+    req.on('end', () => {
+      seen.push({ method: req.method, url: req.url, type: req.headers['content-type'], body: body === '' ? null : JSON.parse(body) });
+      answer(req, res, body);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  relay = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+});
+beforeEach(() => {
+  seen.length = 0;
+});
+
+const json = (status: number, value: unknown) => (_req: http.IncomingMessage, res: http.ServerResponse) => {
+  res.writeHead(status, { 'Content-Type': 'application/json' });
+  res.end(typeof value === 'string' ? value : JSON.stringify(value));
+};
+
+const WORKS: CheckResult = {
+  verdict: 'works',
+  ms: 38.2,
+  setupMs: 61,
+  stages: [
+    { stage: 'connect', ms: 0.4 },
+    { stage: 'proxy', ms: 1.2 },
+    { stage: 'target', ms: 38.2 },
+  ],
+};
+
+test('posts the protocol, the record as served and the deadline; answers the verdict', async () => {
+  answer = json(200, { ...WORKS, simulated: true });
+  const record = { ip_address: '127.0.0.1:2222', username: 'u', password: 'p' };
+  const result = await relayChecker(relay).check('ssh', record, { timeoutMs: 10_000 });
+  expect(result).toEqual({ ...WORKS, simulated: true });
+  expect(seen).toEqual([{ method: 'POST', url: '/__check', type: 'application/json', body: { protocol: 'ssh', record, timeoutMs: 10_000 } }]);
+});
+
+test.each([
+  ['a refusal', json(403, { error: 'forbidden' })],
+  ['the relay busy', json(429, { error: 'busy' })],
+  ['no JSON', json(200, 'works!')],
+  ['a made-up verdict', json(200, { ...WORKS, verdict: 'great' })],
+  ['works without a figure', json(200, { verdict: 'works', stages: [] })],
+  ['more than the cap', json(200, { ...WORKS, pad: 'x'.repeat(20_000) })],
+])('%s is no verdict', async (_name, reply) => {
+  answer = reply;
+  await expect(relayChecker(relay).check('vless', { config: 'vless://id@h.example.com:443' })).rejects.toBeInstanceOf(NoVerdictError);
+});
+
+test('a relay that never answers gives no verdict within the deadline and its margin', async () => {
+  answer = () => {};
+  const started = performance.now();
+  await expect(relayChecker(relay).check('socks', { config: 'socks://h.example.com:1080' }, { timeoutMs: 300 })).rejects.toBeInstanceOf(
+    NoVerdictError,
+  );
+  expect(performance.now() - started).toBeLessThan(300 + 3000 + 500);
+});
+
+test('an abort ends the wait at once, as an AbortError', async () => {
+  answer = () => {};
+  const controller = new AbortController();
+  const pending = relayChecker(relay).check('trojan', { config: 'trojan://pw@h.example.com:443' }, { signal: controller.signal });
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  const started = performance.now();
+  controller.abort();
+  await expect(pending).rejects.toMatchObject({ name: 'AbortError' });
+  expect(performance.now() - started).toBeLessThan(200);
+});
+
+test('without a relay nothing is offered', () => {
+  expect(relayChecker(null).available).toBe(false);
+  expect(relayChecker(relay).available).toBe(true);
+});
+
+describe('reading an answer', () => {
+  test.each<[string, unknown, CheckResult | null]>([
+    ['works', WORKS, WORKS],
+    [
+      'reached, with its sentence',
+      { verdict: 'reached', stages: [{ stage: 'connect', ms: 3 }], reachedLayer: 'tls', notProven: 'REALITY accounts can be reached but not proven without a proxy core' },
+      { verdict: 'reached', stages: [{ stage: 'connect', ms: 3 }], reachedLayer: 'tls', notProven: 'REALITY accounts can be reached but not proven without a proxy core' },
+    ],
+    [
+      'fails, with a status',
+      { verdict: 'fails', stages: [], failure: { stage: 'target', reason: 'status', status: 200 } },
+      { verdict: 'fails', stages: [], failure: { stage: 'target', reason: 'status', status: 200 } },
+    ],
+    ['fails without saying where', { verdict: 'fails', stages: [] }, null],
+    ['an unknown reason', { verdict: 'fails', stages: [], failure: { stage: 'tls', reason: 'sad' } }, null],
+    ['reached without a layer', { verdict: 'reached', stages: [] }, null],
+    ['a negative stage time', { ...WORKS, stages: [{ stage: 'connect', ms: -1 }] }, null],
+    ['a stage that does not exist', { ...WORKS, stages: [{ stage: 'magic', ms: 1 }] }, null],
+    ['an endless figure', { ...WORKS, ms: 1e12 }, null],
+    ['no stages at all', { verdict: 'works', ms: 3 }, null],
+    ['an array', [WORKS], null],
+    ['null', null, null],
+  ])('%s', (_name, wire, expected) => {
+    expect(checkResultOf(wire)).toEqual(expected);
+  });
+
+  test('extra fields are dropped, and a sentence too long to be one is left out', () => {
+    const read = checkResultOf({ ...WORKS, extra: '<script>', simulated: 'yes' });
+    expect(read).toEqual(WORKS);
+    const long = checkResultOf({ verdict: 'reached', stages: [], reachedLayer: 'ssh', notProven: 'x'.repeat(301) });
+    expect(long).toEqual({ verdict: 'reached', stages: [], reachedLayer: 'ssh' });
+  });
+});

@@ -1,0 +1,193 @@
+import type { Protocol } from '../models/endpoint';
+import type { AccountChecker, CheckRecord, CheckResult } from './account_check/types';
+
+export interface CheckLimits {
+  /** Checks running at once in the whole app. */
+  readonly concurrency: number;
+  /** The deadline the checker is given for one check, every stage and retry included. */
+  readonly timeoutMs: number;
+  /** How long a verdict is good for, by account. */
+  readonly freshMs: number;
+}
+
+/**
+ * A check opens a tunnel and sends three requests through it: far heavier than a probe's one
+ * connect, so fewer run at once. Verdicts are kept for five minutes, in memory only.
+ */
+export const CHECK_LIMITS: CheckLimits = { concurrency: 8, timeoutMs: 10_000, freshMs: 5 * 60_000 };
+
+/** A checker that never settles must still give its slot back: this long past its own deadline. */
+const STUCK_MARGIN_MS = 5000;
+
+/**
+ * What a queued check reports: the verdict, or null where the checker could say nothing (the
+ * relay refused or answered something that is no verdict). A cancelled check reports nothing.
+ */
+export type CheckOutcome = CheckResult | null;
+
+/** One account to check: `key` names the account (the whole link, or SSH host, port and user). */
+export interface CheckTarget {
+  readonly key: string;
+  readonly protocol: Protocol;
+  readonly record: CheckRecord;
+}
+
+interface Job {
+  readonly round: CheckRound;
+  readonly target: CheckTarget;
+  readonly onDone: (outcome: CheckOutcome) => void;
+}
+
+interface Flight {
+  readonly controller: AbortController;
+  readonly jobs: Job[];
+}
+
+/**
+ * The app's one check queue: checks run in the order they were asked for, at most
+ * `concurrency` at once across every page, and their verdicts are kept for `freshMs` by account.
+ * A page asks through a `CheckRound`, which "Stop checking", leaving the page, pull-to-refresh
+ * and Try Again cancel: queued checks are dropped and running ones aborted.
+ */
+export class CheckScheduler {
+  private readonly queue: Job[] = [];
+  private head = 0;
+  private running = 0;
+  private readonly flights = new Map<string, Flight>();
+  private readonly kept = new Map<string, { readonly result: CheckResult; readonly at: number }>();
+
+  constructor(
+    readonly checker: AccountChecker,
+    readonly limits: CheckLimits = CHECK_LIMITS,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  get available(): boolean {
+    return this.checker.available;
+  }
+
+  /** Checks under way now. */
+  get inFlight(): number {
+    return this.running;
+  }
+
+  /** A fresh verdict from an earlier check of the account `key`, if there is one. */
+  keptVerdict(key: string): CheckResult | undefined {
+    const kept = this.kept.get(key);
+    if (kept === undefined) return undefined;
+    if (this.now() - kept.at < this.limits.freshMs) return kept.result;
+    this.kept.delete(key);
+    return undefined;
+  }
+
+  /** Whether any verdict is kept at all: a list that arrives skips looking when none is. */
+  get anyKept(): boolean {
+    return this.kept.size > 0;
+  }
+
+  round(): CheckRound {
+    return new CheckRound(this);
+  }
+
+  /** @internal through CheckRound */
+  _enqueue(job: Job): void {
+    this.queue.push(job);
+    this.pump();
+  }
+
+  /** @internal through CheckRound: drops the round's queued checks and aborts those only it waits for. */
+  _cancel(round: CheckRound): void {
+    let write = this.head;
+    for (let read = this.head; read < this.queue.length; read++) {
+      const job = this.queue[read];
+      if (job.round !== round) this.queue[write++] = job;
+    }
+    this.queue.length = write;
+    for (const [key, flight] of this.flights) {
+      if (!flight.jobs.every((job) => job.round.cancelled)) continue;
+      flight.controller.abort();
+      // The aborted check keeps its slot until the checker has let it go.
+      this.flights.delete(key);
+    }
+    this.pump();
+  }
+
+  private pump(): void {
+    while (this.running < this.limits.concurrency && this.head < this.queue.length) {
+      const job = this.queue[this.head++];
+      if (job.round.cancelled) continue;
+      // The same account listed twice waits for the one check.
+      const flight = this.flights.get(job.target.key);
+      if (flight !== undefined) flight.jobs.push(job);
+      else this.start(job);
+    }
+    if (this.head === this.queue.length) {
+      this.queue.length = 0;
+      this.head = 0;
+    } else if (this.head >= 1024 && this.head * 2 >= this.queue.length) {
+      this.queue.splice(0, this.head);
+      this.head = 0;
+    }
+  }
+
+  private start(job: Job): void {
+    const { key, protocol, record } = job.target;
+    const controller = new AbortController();
+    const flight: Flight = { controller, jobs: [job] };
+    this.flights.set(key, flight);
+    this.running++;
+    let stuck: ReturnType<typeof setTimeout> | undefined;
+    const given = new Promise<CheckOutcome>((resolve, reject) => {
+      stuck = setTimeout(() => {
+        controller.abort();
+        resolve(null);
+      }, this.limits.timeoutMs + STUCK_MARGIN_MS);
+      let asked: Promise<CheckResult>;
+      try {
+        asked = this.checker.check(protocol, record, { timeoutMs: this.limits.timeoutMs, signal: controller.signal });
+      } catch (error) {
+        asked = Promise.reject(error);
+      }
+      asked.then(resolve, reject);
+    });
+    given
+      // Any failure to answer (an abort that was not ours included) is no verdict.
+      .catch((): CheckOutcome => null)
+      .then((outcome) => {
+        clearTimeout(stuck);
+        this.running--;
+        // Cancelled (every round that waited for it was stopped): whatever it ended with was
+        // never a verdict, neither kept nor shown.
+        const live = this.flights.get(key) === flight;
+        if (live) this.flights.delete(key);
+        if (live) {
+          if (outcome !== null) this.kept.set(key, { result: outcome, at: this.now() });
+          for (const waiting of flight.jobs) if (!waiting.round.cancelled) waiting.onDone(outcome);
+        }
+        this.pump();
+      });
+  }
+}
+
+/** One page's checks: asked in order, told through callbacks, all dropped by `cancel()`. */
+export class CheckRound {
+  private _cancelled = false;
+
+  constructor(private readonly scheduler: CheckScheduler) {}
+
+  get cancelled(): boolean {
+    return this._cancelled;
+  }
+
+  /** Queues a check of `target`; `onDone` is called once with its outcome, or never once cancelled. */
+  check(target: CheckTarget, onDone: (outcome: CheckOutcome) => void): void {
+    if (this._cancelled) return;
+    this.scheduler._enqueue({ round: this, target, onDone });
+  }
+
+  cancel(): void {
+    if (this._cancelled) return;
+    this._cancelled = true;
+    this.scheduler._cancel(this);
+  }
+}
