@@ -2,6 +2,7 @@ import type { Endpoint } from '../../models/endpoint';
 import type { CheckScheduler } from '../../services/check_scheduler';
 import type { ProbeScheduler } from '../../services/probe_scheduler';
 import { StateObject } from '../../state_object';
+import { accountOf, type AccountRecord } from '../../models/account';
 import { appCheckScheduler } from './app_check';
 import { appProbeScheduler } from './app_probe';
 import type { ListEntry } from './list_entries';
@@ -194,8 +195,18 @@ export abstract class ServerListState<T> extends StateObject {
     this._checks?.dispose();
     this._checks = null;
     if (protocol === null || endpoints === null || !this.mounted || !this.checksAvailable) return;
-    // A record the address model reads no endpoint from has no account to check: "No address".
-    const checks = new ListChecks(this._checkers, protocol, entries, (index) => endpoints.at(index) !== null, this._checksChanged);
+    // A record the account model reads no account from (no endpoint, or nothing it could speak
+    // to) has nothing to check: "No address".
+    // Read once per record (0 unread, 1 yes, 2 no): a run and the kept verdicts ask again.
+    const known = new Uint8Array(entries.length);
+    const checkable = (index: number) => {
+      if (known[index] === 0) {
+        const yes = endpoints.at(index) !== null && accountOf(protocol, entries[index].record as AccountRecord) !== null;
+        known[index] = yes ? 1 : 2;
+      }
+      return known[index] === 1;
+    };
+    const checks = new ListChecks(this._checkers, protocol, entries, checkable, this._checksChanged);
     this._checks = checks;
     setTimeout(() => {
       if (this._checks === checks) checks.restoreKept();

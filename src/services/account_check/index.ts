@@ -1,12 +1,16 @@
+import { getRandomValues } from 'expo-crypto';
+import { netStreams } from '../../platform/net_stream';
+import { checkUrl } from '../../settings';
+import { createAccountChecker } from './engine';
 import type { AccountChecker } from './types';
 
 /**
- * Android: the check runs in the app, over the native byte streams. Until the engine is wired
- * here (createAccountChecker over the native NetStreams, with the check address from settings
- * and private targets allowed only in development builds), nothing can check: the tabs show no
- * "Check accounts" at all.
+ * Android: the check runs in the app, over the native byte streams, with the platform's secure
+ * random source (WebSocket masks). Loopback and private servers are checked only in development
+ * builds, so a list can never make a phone scan the user's own network.
  */
-export const accountChecker: AccountChecker = {
-  available: false,
-  check: () => Promise.reject(new Error('no account checker in this build')),
-};
+export const accountChecker: AccountChecker = createAccountChecker(netStreams, {
+  checkUrl,
+  allowPrivate: __DEV__,
+  randomBytes: (n) => getRandomValues(new Uint8Array(n)),
+});
