@@ -94,7 +94,7 @@ export class ListLatency {
 function rankOf(mark: LatencyMark): number {
   if (typeof mark === 'number') return mark;
   if (mark === 'pending') return 3e9;
-  if (mark === 'no-address') return 2e9;
+  if (mark === 'no-address' || mark === 'blocked') return 2e9;
   return 1e9;
 }
 
