@@ -1,4 +1,4 @@
-import { readBody } from '../../services/bounded_fetch';
+import { BodyTooLargeError, readBody } from '../../net/bounded_fetch';
 import { meanAbsoluteDifference, median, roundTripMs, serverTimingMs } from './latency';
 import type {
   LatencyFigures,
