@@ -4,7 +4,7 @@ import type { ProbeScheduler } from '../../services/probe_scheduler';
 import { StateObject } from '../../state_object';
 import { appProbeScheduler } from './app_probe';
 import { entriesOf, type ListEntry } from './list_entries';
-import { isExpired, matchesAll, queryWords, type Searchable } from './list_search';
+import { capQuery, isExpired, matchesAll, queryWords, type Searchable } from './list_search';
 import { ListLatency, orderByLatency } from './list_latency';
 import { PendingFetch } from './pending_fetch';
 import type { Protocol } from './tabs';
@@ -368,7 +368,8 @@ export abstract class ServerListState<T> extends StateObject {
     return this._queryWords.length > 0 || this._activeOnly || (this._hideExpired && this.canHideExpired);
   }
 
-  readonly setQuery = (query: string): void => {
+  readonly setQuery = (typed: string): void => {
+    const query = capQuery(typed);
     if (!this.mounted || query === this._query) return;
     this._query = query;
     this._queryWords = queryWords(query);
