@@ -12,7 +12,8 @@
 //   redirect 302 to the same path on another origin (localhost instead of 127.0.0.1), which
 //            serves the normal list
 //   odd      awkward accounts: links of 550 and 4,000 characters, one with control characters
-//            and RTL marks, an empty one, and a link of a scheme no client may be handed
+//            and RTL marks, an empty one, and a link of a scheme no client may be handed; SSH:
+//            a username reversed by an RTL override
 // Every account is made up: hosts lie under the reserved example domains and the documentation
 // address ranges.
 'use strict';
@@ -244,6 +245,8 @@ function oddAccounts(list) {
   if (list === 'ssh') {
     return [
       { server_name: 'Odd SSH', ip_address: '192.0.2.44:2222', username: 'kv-odd', password: 'p@ss:w0rd/\u00e9', status: 'active' },
+      // A username that a right-to-left override draws as "admin", and a zero-width space.
+      { server_name: 'Reversed', ip_address: '192.0.2.46:22', username: '\u202enimda', password: 'pa\u200bss', status: 'active' },
     ];
   }
   const scheme = ODD_SCHEMES[list];

@@ -9,7 +9,8 @@
 // The check address is EXPO_PUBLIC_CHECK_URL of this process's environment (same default as the app).
 'use strict';
 const { randomBytes } = require('node:crypto');
-const { hash, loopbackOrigin, targetKind } = require('./probe');
+const { isLoopbackHost, isLoopbackOrigin } = require('./loopback');
+const { hash, targetKind } = require('./probe');
 
 const MAX_BODY_BYTES = 64 * 1024;
 const MAX_RUNNING = 8;
@@ -120,6 +121,12 @@ function simulatedCheck(protocol, account, timeoutMs) {
 
 function handle(req, res, url, ctx) {
   if (url.pathname !== '/__check') return false;
+  if (!isLoopbackHost(req.headers.host)) {
+    // A page whose name was rebound to 127.0.0.1 sends its own name: it must not reach this machine's servers.
+    ctx.send(res, 403, JSON.stringify({ error: 'host not allowed' }));
+    req.resume();
+    return true;
+  }
   if (req.method !== 'POST') {
     ctx.send(res, 405, JSON.stringify({ error: 'method not allowed' }));
     return true;
@@ -160,7 +167,9 @@ function handle(req, res, url, ctx) {
     const kind = targetKind(account.host);
     if (kind === null) return reply(403, { error: 'target not allowed' });
     // A page of another site open in the developer's browser must not reach this machine's servers.
-    if (kind === 'loopback' && !loopbackOrigin(req.headers.origin)) return reply(403, { error: 'origin not allowed' });
+    if (kind === 'loopback' && req.headers.origin !== undefined && !isLoopbackOrigin(req.headers.origin)) {
+      return reply(403, { error: 'origin not allowed' });
+    }
     if (kind === 'loopback') {
       checker.check(request.protocol, request.record, { timeoutMs: request.timeoutMs, signal: abort.signal }).then(
         (result) => reply(200, result),

@@ -7,6 +7,7 @@
 //   - every other target is refused with 403, so the relay never reaches anything else.
 'use strict';
 const { isIP } = require('node:net');
+const { isLoopbackHost, isLoopbackOrigin } = require('./loopback');
 
 const DEFAULT_TIMEOUT_MS = 3000;
 const MAX_TIMEOUT_MS = 10_000;
@@ -69,19 +70,13 @@ function simulated(host, port, timeout) {
   return { waitMs: ms, answer: { ms } };
 }
 
-/** No Origin (a tool, not a page) or a page served from this machine. */
-function loopbackOrigin(origin) {
-  if (origin === undefined) return true;
-  try {
-    const { protocol, hostname } = new URL(origin);
-    return (protocol === 'http:' || protocol === 'https:') && targetKind(hostname.replace(/^\[|\]$/g, '')) === 'loopback';
-  } catch {
-    return false;
-  }
-}
-
 function handle(req, res, url, ctx) {
   if (url.pathname !== '/__probe') return false;
+  if (!isLoopbackHost(req.headers.host)) {
+    // A page whose name was rebound to 127.0.0.1 sends its own name: it must not scan this machine.
+    ctx.send(res, 403, JSON.stringify({ error: 'host not allowed' }));
+    return true;
+  }
   if (req.method !== 'GET') {
     ctx.send(res, 405, JSON.stringify({ error: 'method not allowed' }));
     return true;
@@ -97,7 +92,7 @@ function handle(req, res, url, ctx) {
     ctx.send(res, 403, JSON.stringify({ error: 'target not allowed' }));
     return true;
   }
-  if (kind === 'loopback' && !loopbackOrigin(req.headers.origin)) {
+  if (kind === 'loopback' && req.headers.origin !== undefined && !isLoopbackOrigin(req.headers.origin)) {
     // A page of another site open in the developer's browser must not scan this machine's ports.
     ctx.send(res, 403, JSON.stringify({ error: 'origin not allowed' }));
     return true;
@@ -119,4 +114,4 @@ function handle(req, res, url, ctx) {
   return true;
 }
 
-module.exports = { handle, simulated, hash, loopbackOrigin, targetKind };
+module.exports = { handle, simulated, hash, targetKind };

@@ -8,6 +8,7 @@ const http = require('node:http');
 const fs = require('node:fs');
 const path = require('node:path');
 const { URL } = require('node:url');
+const { isLoopbackHost, isLoopbackOrigin } = require('./loopback');
 
 /** Route modules, tried in order; each `handle` returns true when it answered. */
 const ROUTES = ['./catalogue', './update', './speed', './probe', './check'].map((m) => {
@@ -46,7 +47,18 @@ function send(res, status, body, type = 'application/json') {
 }
 
 function serveStatic(root, pathname, res) {
-  const safe = path.normalize(decodeURIComponent(pathname)).replace(/^(\.\.[/\\])+/, '');
+  let decoded;
+  try {
+    decoded = decodeURIComponent(pathname);
+  } catch {
+    send(res, 400, JSON.stringify({ error: 'bad path' }));
+    return true;
+  }
+  if (decoded.includes('\0')) {
+    send(res, 400, JSON.stringify({ error: 'bad path' }));
+    return true;
+  }
+  const safe = path.normalize(decoded).replace(/^(\.\.[/\\])+/, '');
   let file = path.join(root, safe);
   if (!file.startsWith(path.resolve(root))) return false;
   if (!fs.existsSync(file) || fs.statSync(file).isDirectory()) file = path.join(root, 'index.html');
@@ -54,6 +66,37 @@ function serveStatic(root, pathname, res) {
   res.writeHead(200, { 'Content-Type': MIME[path.extname(file)] ?? 'application/octet-stream' });
   fs.createReadStream(file).pipe(res);
   return true;
+}
+
+/**
+ * The request's address, or null when it is not an origin-form target ("/path?query") that
+ * parses and does not begin with "//": `GET //@`, `GET http://[bad/` or `GET *` is a bad request, never
+ * a crash. Joined to a fixed origin rather than resolved against it, so "//host/path" stays a path.
+ */
+function requestUrl(target) {
+  // "//x" would be another host to a URL reader: no path of this server starts so.
+  if (typeof target !== 'string' || !target.startsWith('/') || target.startsWith('//')) return null;
+  try {
+    return new URL(`http://localhost${target}`);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Whether `req` may switch the scenarios: addressed to this machine by a loopback name (a page
+ * whose name was rebound to 127.0.0.1 still sends its own name), and sent by a tool (no Origin)
+ * or a page of this machine. A navigation from another site carries no Origin, so the browser's
+ * Sec-Fetch-Site (or, without it, the Referer) must not name another site either.
+ */
+function mayControl(req) {
+  if (!isLoopbackHost(req.headers.host)) return false;
+  const origin = req.headers.origin;
+  if (origin !== undefined) return isLoopbackOrigin(origin);
+  const site = req.headers['sec-fetch-site'];
+  if (site !== undefined) return site === 'none' || site === 'same-origin';
+  const referer = req.headers.referer;
+  return referer === undefined || isLoopbackOrigin(referer);
 }
 
 /**
@@ -75,13 +118,37 @@ function startDemoServer(options = {}) {
     corsHeaders,
   };
   const server = http.createServer((req, res) => {
-    const url = new URL(req.url, 'http://localhost');
+    try {
+      route(req, res);
+    } catch (error) {
+      // A handler that fails answers 400 (a request it could not read) and the server stays up.
+      console.error(`demo server: ${req.method} ${String(req.url).slice(0, 200)}: ${error}`);
+      if (!res.headersSent) send(res, 400, JSON.stringify({ error: 'bad request' }));
+      else res.destroy();
+    }
+  });
+  // A request line Node cannot parse gets its 400 from Node; a socket error never ends the server.
+  server.on('clientError', (error, socket) => {
+    if (socket.writable && !socket.destroyed) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    else socket.destroy();
+  });
+
+  function route(req, res) {
+    const url = requestUrl(req.url);
+    if (url === null) {
+      send(res, 400, JSON.stringify({ error: 'bad request target' }));
+      return;
+    }
     if (req.method === 'OPTIONS') {
       res.writeHead(204, corsHeaders());
       res.end();
       return;
     }
     if (url.pathname === '/__scenario') {
+      if (!mayControl(req)) {
+        send(res, 403, JSON.stringify({ error: 'not allowed from here' }));
+        return;
+      }
       // GET /__scenario?ssh=empty&update=newer sets; `reset=1` clears; answers the current set.
       if (url.searchParams.has('reset')) for (const k of Object.keys(scenarios)) delete scenarios[k];
       for (const [k, v] of url.searchParams) if (k !== 'reset') scenarios[k] = v;
@@ -94,7 +161,7 @@ function startDemoServer(options = {}) {
     }
     if (options.staticDir && req.method === 'GET' && serveStatic(options.staticDir, url.pathname, res)) return;
     send(res, 404, JSON.stringify({ error: 'not found' }));
-  });
+  }
   server.keepAliveTimeout = 5000;
   return new Promise((resolve, reject) => {
     server.once('error', reject);

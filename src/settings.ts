@@ -11,6 +11,14 @@ const isWeb = typeof document !== 'undefined' || process.env.EXPO_OS === 'web';
 /** Development builds and the web preview run against the demo catalogue, plain http on loopback. */
 const demoCatalogueAllowed = isDevBuild || isWeb;
 
+/**
+ * Whether the probe and the account check may connect to loopback and private addresses: only
+ * development builds (the demo servers run on loopback) and the web preview, whose relay keeps
+ * its own rules. A release build never touches this device or the user's own network for a
+ * catalogue's record.
+ */
+export const allowPrivateAddresses = demoCatalogueAllowed;
+
 function isLoopbackHttp(address: string): boolean {
   try {
     const url = new URL(address);

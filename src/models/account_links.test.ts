@@ -150,7 +150,6 @@ describe('hostile links give no account', () => {
     ['an ALPN id with a space', 'trojan://pw@h.example.com:443?alpn=h2%2Chttp%2F1.1%20x'],
     ['a security word that is no token', `vless://${ID}@h.example.com:443?security=t%20ls`],
     ['a type word that is no token', `vless://${ID}@h.example.com:443?type=%3Cws%3E`],
-    ['another host after a path', `vless://${ID}@a.example.com:443/@b.example.com:443`],
     ['a backslash authority', `vless:\\\\${ID}@h.example.com:443`],
     ['a backslash inside the authority', `vless://${ID}@h.example.com:443\\@b.example.com:443`],
     ['no port', 'trojan://pw@h.example.com'],
@@ -161,6 +160,13 @@ describe('hostile links give no account', () => {
   ])('%s', (_name, link) => {
     const read = link.startsWith('vless') ? vlessAccountOf : trojanAccountOf;
     expect(read(link)).toBeNull();
+  });
+
+  test('a second "@host" after the path is path, not host: the account is the host a URL reader connects to', () => {
+    const link = `vless://${ID}@a.example.com:443/@b.example.com:443`;
+    const url = new URL(link);
+    expect(vlessAccountOf(link)).toMatchObject({ host: url.hostname, port: Number(url.port) });
+    expect(url.hostname).toBe('a.example.com');
   });
 
   test('a record whose config is no string gives no account', () => {

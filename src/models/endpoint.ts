@@ -7,7 +7,7 @@
  * too long for DNS) gives no endpoint, so it is never probed or shown as an address.
  */
 import type { SshModel } from './vps_models';
-import { hexValue, isSlash, validIpv6 } from './vless_link';
+import { validIpv6 } from './vless_link';
 
 /** Which kind of account a record is: picks the link scheme it must carry. */
 export type Protocol = 'ssh' | 'vless' | 'trojan' | 'socks' | 'shadowsocks';
@@ -35,8 +35,19 @@ export function endpointOf(protocol: Protocol, record: EndpointRecord): Endpoint
       const ssh = record as Pick<SshModel, 'host' | 'port'> & { ipAddress?: unknown };
       const host = ssh.host;
       if (typeof host !== 'string') return null;
-      // An IPv6 literal (brackets, "::", a zone) cannot be split at its first ":" into host and port.
-      if (typeof ssh.ipAddress === 'string' && /[[\]%]|::/.test(ssh.ipAddress)) return null;
+      const text = ssh.ipAddress;
+      if (typeof text === 'string') {
+        // An IPv6 literal (brackets, "::", a zone) cannot be split at its first ":" into host and port.
+        if (/[[\]%]|::/.test(text)) return null;
+        // The card shows port 22 for a port part that is not a number ("22abc", "1e3", "٢٢"); no
+        // server was named on that port, so nothing is probed or checked there.
+        const first = text.indexOf(':');
+        if (first >= 0) {
+          const second = text.indexOf(':', first + 1);
+          const end = second < 0 ? text.length : second;
+          if (readPort(text, first + 1, end) !== ssh.port) return null;
+        }
+      }
       return plainEndpoint(checkedName(host, 0, host.length), ssh.port);
     }
     const config = (record as { config?: unknown }).config;
@@ -99,31 +110,31 @@ interface Authority {
 }
 
 /**
- * Reads `//[userinfo@]host:port` from `start`. The user info runs to the last "@" before the
- * query or fragment (base64 user info may hold "/"), the host is a name or a bracketed IPv6
- * literal, and the port is required.
+ * Reads `//[userinfo@]host:port` from `start` as WHATWG `URL` reads a link of a scheme it does not
+ * know: exactly two "/" (a "\\" is path text there), the authority running to the first "/", "?"
+ * or "#", the user info to its last "@", then a host and a required port. Where other readers of
+ * the same link would split it elsewhere (a backslash, which `android.net.Uri` takes for a slash;
+ * white space or controls, which WHATWG drops and others keep; anything outside printable ASCII),
+ * the link gives no address rather than one the client might not connect to.
  */
 function readAuthority(s: string, start: number): Authority | null {
   if (start < 0 || s.length > MAX_LINK) return null;
-  if (!(isSlash(s.charCodeAt(start)) && isSlash(s.charCodeAt(start + 1)))) return null;
+  if (s.charCodeAt(start) !== 0x2f || s.charCodeAt(start + 1) !== 0x2f) return null;
   const userStart = start + 2;
-  let limit = s.length;
-  const hash = s.indexOf('#', userStart);
-  if (hash >= 0) limit = hash;
-  const question = s.indexOf('?', userStart);
-  if (question >= 0 && question < limit) limit = question;
-  const at = s.lastIndexOf('@', limit - 1);
-  const hostStart = at >= userStart ? at + 1 : userStart;
-  let end = limit;
-  for (let k = hostStart; k < limit; k++) {
-    if (isSlash(s.charCodeAt(k))) {
+  let end = s.length;
+  let at = -1;
+  for (let k = userStart; k < s.length; k++) {
+    const c = s.charCodeAt(k);
+    if (c === 0x2f || c === 0x3f || c === 0x23) {
       end = k;
       break;
     }
+    if (c <= 0x20 || c >= 0x7f || c === 0x5c) return null;
+    if (c === 0x40) at = k;
   }
-  const hp = hostPort(s, hostStart, end);
+  const hp = hostPort(s, at >= 0 ? at + 1 : userStart, end);
   if (hp === null) return null;
-  return { host: hp.host, port: hp.port, userStart, at: at >= userStart ? at : -1, end };
+  return { host: hp.host, port: hp.port, userStart, at, end };
 }
 
 /** `host:port` or `[v6]:port` spanning exactly `start`..`end`. */
@@ -160,45 +171,35 @@ function readPort(s: string, start: number, end: number): number {
 }
 
 /**
- * A host name from `s[start, end)`, percent-escapes decoded, lower-cased: letters, digits, "-",
- * "_" and dots between non-empty labels of at most 63 characters (one trailing dot allowed). A
- * name whose last label is numeric must be a dotted-quad IPv4 address. Null for anything else,
- * including non-ASCII names, which would need IDNA to reach.
+ * A host name from `s[start, end)`, lower-cased: letters, digits, "-", "_" and dots between
+ * non-empty labels of at most 63 characters (one trailing dot allowed). A name whose last label
+ * is a number (decimal, or "0x" and hex, which `inet_aton` reads as an address) must be a
+ * dotted-quad IPv4 address. Null for anything else: a "%" (WHATWG keeps an escape in the host as
+ * it stands, other readers decode it), and non-ASCII names, which would need IDNA to reach.
  */
 function checkedName(s: string, start: number, end: number): string | null {
-  if (end <= start || end - start > MAX_HOST * 3) return null;
-  let name = '';
-  let plainFrom = start;
-  for (let k = start; k < end; k++) {
-    if (s.charCodeAt(k) !== 0x25) continue;
-    const byte = (hexValue(s.charCodeAt(k + 1)) << 4) | hexValue(s.charCodeAt(k + 2));
-    if (k + 2 >= end || byte < 0 || byte >= 0x80) return null;
-    name += s.slice(plainFrom, k) + String.fromCharCode(byte);
-    k += 2;
-    plainFrom = k + 1;
-  }
-  name = (plainFrom === start ? s.slice(start, end) : name + s.slice(plainFrom, end)).toLowerCase();
+  if (end <= start || end - start > MAX_HOST + 1) return null;
+  const name = s.slice(start, end).toLowerCase();
   let n = name.length;
   if (n > 1 && name.charCodeAt(n - 1) === 0x2e) n--;
   if (n === 0 || n > MAX_HOST) return null;
   let labelStart = 0;
-  let numericLabel = true;
   for (let k = 0; k <= n; k++) {
     const c = k < n ? name.charCodeAt(k) : 0x2e;
     if (c === 0x2e) {
       const length = k - labelStart;
       if (length === 0 || length > 63) return null;
-      labelStart = k + 1;
-      if (k < n) numericLabel = true;
+      if (k < n) labelStart = k + 1;
       continue;
     }
-    const digit = c >= 0x30 && c <= 0x39;
-    if (!digit) numericLabel = false;
-    if (!(digit || (c >= 0x61 && c <= 0x7a) || c === 0x2d || c === 0x5f)) return null;
+    if (!((c >= 0x30 && c <= 0x39) || (c >= 0x61 && c <= 0x7a) || c === 0x2d || c === 0x5f)) return null;
   }
-  if (numericLabel && !isIpv4(name, n)) return null;
+  if (NUMERIC_LABEL.test(name.slice(labelStart, n)) && !isIpv4(name, n)) return null;
   return name.slice(0, n);
 }
+
+// A last label that makes a name an IPv4 address to WHATWG's "ends in a number" rule and to inet_aton.
+const NUMERIC_LABEL = /^(?:[0-9]+|0x[0-9a-f]*)$/;
 
 function isIpv4(s: string, n: number): boolean {
   const parts = s.slice(0, n).split('.');
@@ -287,8 +288,9 @@ function shadowsocksEndpoint(s: string): Endpoint | null {
     const plain = user.indexOf(':') >= 0 ? user : base64Text(user);
     return withMethod(authority.host, authority.port, plain);
   }
-  if (!(isSlash(s.charCodeAt(start)) && isSlash(s.charCodeAt(start + 1)))) return null;
-  // Standard base64 may hold "/": only the query or fragment ends it (and one "/" before them).
+  if (s.charCodeAt(start) !== 0x2f || s.charCodeAt(start + 1) !== 0x2f) return null;
+  // No "@" before the path: the legacy form, whose address only a Shadowsocks reader sees (a URL
+  // reader finds no port, so it connects nowhere else). Standard base64 may hold "/": only the query or fragment ends it (and one "/" before them).
   let end = s.length;
   for (const stop of ['#', '?']) {
     const k = s.indexOf(stop, start + 2);

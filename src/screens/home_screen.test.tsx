@@ -167,9 +167,10 @@ describe('checkForUpdate', () => {
     expect(con.lines).toEqual(lines);
     expect(layers.show).toHaveBeenCalledTimes(dialog ? 1 : 0);
     expect(fetchFn).toHaveBeenCalledTimes(1);
-    expect((fetchFn as jest.Mock).mock.calls[0][1]).toEqual({
-      headers: { 'Cache-Control': 'no-cache, no-store, must-revalidate', Pragma: 'no-cache', Expires: '0' },
-    });
+    const init = (fetchFn as jest.Mock).mock.calls[0][1] as RequestInit;
+    expect(init.headers).toEqual({ 'Cache-Control': 'no-cache, no-store, must-revalidate', Pragma: 'no-cache', Expires: '0' });
+    // Redirects are judged before they are followed.
+    expect(init.redirect).toBe('manual');
   });
 
   test('a screen disposed before the answer shows no dialog', async () => {

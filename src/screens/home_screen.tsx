@@ -7,7 +7,7 @@ import { packageInfo as defaultPackageInfo } from '../platform/package_info';
 import type { PackageInfo } from '../platform/package_info/types';
 import { urlOpener as defaultUrlOpener } from '../platform/url_opener';
 import type { UrlOpener } from '../platform/url_opener/types';
-import { AbortError, Deadlines, cancelBody, readBody } from '../services/bounded_fetch';
+import { AbortError, Deadlines, cancelBody, fetchWithinOrigin, readBody } from '../net/bounded_fetch';
 import {
   allowHttpDownloads,
   catalogueFetchPolicy,
@@ -180,6 +180,8 @@ export interface HomeDeps {
   urlOpener?: UrlOpener;
   packageInfo?: PackageInfo;
   fetchFn?: typeof fetch;
+  /** Where the update manifest is asked for; the setting unless a test serves its own. */
+  manifestUrl?: string;
 }
 
 export class _HomeScreenState extends StateObject {
@@ -188,6 +190,7 @@ export class _HomeScreenState extends StateObject {
   private readonly urlOpener: UrlOpener;
   private readonly packageInfo: PackageInfo;
   private readonly fetchFn: typeof fetch;
+  private readonly manifestUrl: string;
   private readonly layers: Pick<LayerApi, 'show'>;
   private unlisten: (() => void) | null = null;
   /** The update check's deadlines while it runs; stopped when the home screen goes. */
@@ -201,6 +204,7 @@ export class _HomeScreenState extends StateObject {
     this.urlOpener = deps.urlOpener ?? defaultUrlOpener;
     this.packageInfo = deps.packageInfo ?? defaultPackageInfo;
     this.fetchFn = deps.fetchFn ?? ((...args) => fetch(...args));
+    this.manifestUrl = deps.manifestUrl ?? updateManifestUrl;
     this._channelUri = new URL(videoChannelUrl);
   }
 
@@ -228,15 +232,24 @@ export class _HomeScreenState extends StateObject {
 
   /** Fetches the manifest and holds an older installation with the update dialog. Never throws. */
   async checkForUpdate(): Promise<void> {
-    const { headersTimeoutMs, totalTimeoutMs } = catalogueFetchPolicy;
-    // The request keeps its plain arguments; the deadlines give up on it, and a body read past
-    // one of them is cancelled, so nothing is left downloading.
-    const deadlines = new Deadlines();
+    const { headersTimeoutMs, totalTimeoutMs, allowHttp } = catalogueFetchPolicy;
+    // The deadlines give up on the request and abort it, and a body read past one of them is
+    // cancelled, so nothing is left downloading.
+    const controller = new AbortController();
+    const deadlines = new Deadlines(() => controller.abort());
     this.checkDeadlines = deadlines;
     deadlines.add(totalTimeoutMs, 'no complete answer');
     const headersTimer = deadlines.add(headersTimeoutMs, 'no response headers');
     try {
-      const request = this.fetchFn(updateManifestUrl, { headers: { ...NO_CACHE_HEADERS } });
+      // Redirects as the catalogue takes them: within the manifest's origin, never to http in a
+      // release build, so no other site can put up the mandatory dialog.
+      const request = fetchWithinOrigin(
+        this.manifestUrl,
+        { headers: { ...NO_CACHE_HEADERS }, signal: controller.signal },
+        allowHttp,
+        undefined,
+        this.fetchFn,
+      );
       // An answer that arrives after the check gave up is dropped unread.
       request.then((late) => deadlines.failure && cancelBody(late), () => {});
       const response = await deadlines.within(request);

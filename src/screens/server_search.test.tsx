@@ -95,6 +95,15 @@ describe('SSH tab search', () => {
     expect(count()).toBeNull();
   });
 
+  test('the field takes no 33rd word and nothing past 512 characters; repeated words find as one', async () => {
+    await shown();
+    const words = Array.from({ length: 32 }, () => 'zurich').join(' ');
+    await type('Search servers', `${words} x`);
+    expect(screen.getByPlaceholderText('Search servers').props.value).toBe(`${words} `);
+    expect(screen.getByPlaceholderText('Search servers').props.maxLength).toBe(512);
+    expect(titles()).toEqual(['Zürich 1', 'Zürich 2']);
+  });
+
   test('a nameless record keeps its position title after filtering, and is found by it', async () => {
     await shown();
     await type('Search servers', '192.0.2.7');

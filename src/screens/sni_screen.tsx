@@ -11,7 +11,7 @@ import { contentColumn } from '../ui/content_column';
 import { PullToRefreshFlatList, PullToRefreshScrollView } from '../ui/pull_to_refresh';
 import { CopyButton, TOUCH_TARGET } from './server_list/card';
 import { entriesOf, keyOfEntry, type ListEntry } from './server_list/list_entries';
-import { matchesAll, queryWords, searchTextOf } from './server_list/list_search';
+import { capQuery, matchesAll, queryWords, searchTextOf } from './server_list/list_search';
 import { CLEAR_SEARCH, CountLine, FilterChip, noMatchTitle, SearchField } from './server_list/search_controls';
 
 export const SNI_ASSET_PATH = 'assets/sni_config.json';
@@ -81,7 +81,8 @@ export class _SniScreenState extends StateObject {
     return this._queryWords.length > 0 || this._activeOnly;
   }
 
-  readonly setQuery = (query: string): void => {
+  readonly setQuery = (typed: string): void => {
+    const query = capQuery(typed);
     if (query === this._query) return;
     this.setState(() => {
       this._query = query;

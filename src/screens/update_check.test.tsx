@@ -1,4 +1,5 @@
 import { captureConsole } from '../test_support/console';
+import { fetchWithinOrigin } from '../net/bounded_fetch';
 import { _HomeScreenState, isUsableDownloadAddress, LOGGED_TEXT_MAX } from './home_screen';
 
 jest.mock('../settings', () => ({
@@ -100,7 +101,12 @@ describe('a manifest server that misbehaves', () => {
     return new Promise<void>((resolve) => server.close(() => resolve()));
   });
 
-  const serverFetch = ((_: string, init: RequestInit) => clientFetch(url, init as never)) as unknown as typeof fetch;
+  // Stands in for the manifest's own address: the answer is handed on without the local address
+  // it came from, as an answer of the manifest's origin.
+  const serverFetch = (async (_: string, init: RequestInit) => {
+    const answer = await clientFetch(url, init as never);
+    return new Response(answer.body as never, { status: answer.status, headers: answer.headers as never });
+  }) as unknown as typeof fetch;
 
   /** Runs one update check through `fetchFn`; `leaveAfterMs` takes the home screen away that soon. */
   async function checkWith(fetchFn: typeof fetch, leaveAfterMs?: number) {
@@ -182,5 +188,79 @@ describe('a manifest server that misbehaves', () => {
     expect(r.ms).toBeLessThan(100);
     expect(r.lines).toEqual([]);
     expect(r.dialog).toBe(false);
+  });
+});
+
+describe('redirects of the manifest address', () => {
+  const perf = performance as unknown as { markResourceTiming?: () => void };
+  perf.markResourceTiming ??= () => {};
+  /* eslint-disable @typescript-eslint/no-require-imports -- Node modules inside the Android test environment */
+  const http = require('node:http') as typeof import('node:http');
+  const { fetch: clientFetch } = require('undici') as typeof import('undici');
+  /* eslint-enable @typescript-eslint/no-require-imports */
+  const NEWER = JSON.stringify({ version: '9.0.0', update_url: 'https://dl.example.com/app.apk' });
+  type Handler = (req: import('node:http').IncomingMessage, res: import('node:http').ServerResponse) => void;
+  const servers: { server: import('node:http').Server; origin: string; asked: string[]; handler: Handler }[] = [];
+
+  async function serve(): Promise<(typeof servers)[number]> {
+    const entry = { server: http.createServer((req, res) => { entry.asked.push(req.url ?? ''); entry.handler(req, res); }), origin: '', asked: [] as string[], handler: (() => {}) as Handler };
+    await new Promise<void>((resolve) => entry.server.listen(0, '127.0.0.1', resolve));
+    entry.origin = `http://127.0.0.1:${(entry.server.address() as import('node:net').AddressInfo).port}`;
+    servers.push(entry);
+    return entry;
+  }
+  afterEach(async () => {
+    for (const { server } of servers.splice(0)) {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
+  });
+
+  async function checkAt(manifestUrl: string) {
+    const layers = { show: jest.fn() };
+    const fetchFn = clientFetch as unknown as typeof fetch;
+    const state = new _HomeScreenState({ layers, fetchFn, manifestUrl, packageInfo: { versionName: async () => '1.2.3' } });
+    const con = captureConsole();
+    try {
+      state._attach();
+      await state.updateCheck;
+    } finally {
+      con.restore();
+      state._detach();
+    }
+    return { lines: con.lines, dialog: layers.show.mock.calls.length > 0 };
+  }
+
+  test.each([
+    ['302 to another origin', 302, (other: string) => `${other}/update.json`],
+    ['307 to another origin', 307, (other: string) => `${other}/update.json`],
+    ['301 to another port of the same host', 301, (other: string) => `${other}/update.json`],
+    ['302 to a protocol-relative address', 302, (other: string) => `//${new URL(other).host}/update.json`],
+  ])('%s: not followed, no dialog, the other origin never asked', async (_name, status, target) => {
+    const [main, other] = [await serve(), await serve()];
+    other.handler = (_req, res) => res.end(NEWER);
+    main.handler = (_req, res) => res.writeHead(status, { Location: target(other.origin) }).end();
+    const r = await checkAt(`${main.origin}/update.json`);
+    expect(r.dialog).toBe(false);
+    expect(r.lines).toEqual(['Error checking for updates: TypeError: redirected away from the catalogue']);
+    expect(other.asked).toEqual([]);
+  });
+
+  test('a redirect within the origin is followed', async () => {
+    const main = await serve();
+    main.handler = (req, res) => (req.url === '/update.json' ? res.writeHead(302, { Location: '/v2/update.json' }).end() : res.end(NEWER));
+    const r = await checkAt(`${main.origin}/update.json`);
+    expect(main.asked).toEqual(['/update.json', '/v2/update.json']);
+    expect(r.dialog).toBe(true);
+  });
+
+  test('a release build never follows https to http, even on the same host', async () => {
+    const asked: string[] = [];
+    const fakeFetch = (async (input: string) => {
+      asked.push(input);
+      return new Response(null, { status: 302, headers: { Location: 'http://catalogue.example.com/update.json' } });
+    }) as unknown as typeof fetch;
+    await expect(fetchWithinOrigin('https://catalogue.example.com/update.json', {}, false, undefined, fakeFetch)).rejects.toThrow(TypeError);
+    expect(asked).toEqual(['https://catalogue.example.com/update.json']);
   });
 });

@@ -2,7 +2,7 @@ import { decodeCatalogue } from '../models/catalogue_decode';
 import type { JsonObject } from '../models/json_reader';
 import { ShadowsocksModel, SocksModel, SshModel, TrojanModel, VlessModel } from '../models/vps_models';
 import { catalogueBaseUrl, catalogueFetchPolicy } from '../settings';
-import { fetchBytes, type FetchBounds } from './bounded_fetch';
+import { fetchBytes, type FetchBounds } from '../net/bounded_fetch';
 
 /**
  * The catalogue service: each fetch is one GET of one list, completing with every record of

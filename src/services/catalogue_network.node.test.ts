@@ -9,7 +9,7 @@ import { Agent } from 'undici';
 
 import { ServerListState } from '../screens/server_list/server_list_state';
 import { ApiService } from './api_service';
-import type { FetchBounds } from './bounded_fetch';
+import type { FetchBounds } from '../net/bounded_fetch';
 
 jest.mock('../settings', () => ({
   catalogueBaseUrl: 'https://catalogue.example.test',

@@ -5,6 +5,8 @@ import type { ProbeAnswer, TcpProbe } from '../platform/tcp_probe/types';
 import { PROBE_LIMITS, ProbeScheduler, type ProbeLimits } from './probe_scheduler';
 
 const HOST = '127.0.0.1';
+// The listeners are on loopback, which only a development build probes.
+const LOOPBACK_ALLOWED = true;
 
 /** The Node probe, watched: which connects it was asked for, in order, and how many ran at once. */
 function watched(probe: TcpProbe = nodeProbe) {
@@ -46,7 +48,7 @@ afterAll(async () => {
 describe('queue', () => {
   test('every connect once, in the order asked, never more than the cap at once, across two pages', async () => {
     const { seen, probe } = watched();
-    const scheduler = new ProbeScheduler(probe);
+    const scheduler = new ProbeScheduler(probe, PROBE_LIMITS, Date.now, LOOPBACK_ALLOWED);
     const [a, b] = [scheduler.round(), scheduler.round()];
     const ports = open.map((l) => l.port);
     const first = ports.slice(0, 16);
@@ -65,7 +67,7 @@ describe('queue', () => {
 
   test('answers: a figure from a listener, refused from a closed port, timeout from one that never accepts', async () => {
     const limits: ProbeLimits = { ...PROBE_LIMITS, timeoutMs: 400 };
-    const scheduler = new ProbeScheduler(nodeProbe, limits);
+    const scheduler = new ProbeScheduler(nodeProbe, limits, Date.now, LOOPBACK_ALLOWED);
     const round = scheduler.round();
     const started = Date.now();
     const [ms, refused, timeout] = await Promise.all([
@@ -85,7 +87,7 @@ describe('memory of answers', () => {
   test('a fresh answer is reused, a stale one or a refresh measures again', async () => {
     let now = 1_000_000;
     const { seen, probe } = watched();
-    const scheduler = new ProbeScheduler(probe, PROBE_LIMITS, () => now);
+    const scheduler = new ProbeScheduler(probe, PROBE_LIMITS, () => now, LOOPBACK_ALLOWED);
     const port = open[0].port;
     const kept = await measure(scheduler.round(), port);
     expect(scheduler.cached(HOST, port)).toBe(kept);
@@ -108,7 +110,7 @@ describe('memory of answers', () => {
 describe('a page going away', () => {
   test('its queued probes are dropped and its connects aborted at once; the other page goes on', async () => {
     const { seen, probe } = watched();
-    const scheduler = new ProbeScheduler(probe);
+    const scheduler = new ProbeScheduler(probe, PROBE_LIMITS, Date.now, LOOPBACK_ALLOWED);
     const leaving = scheduler.round();
     const staying = scheduler.round();
     const dropped = stalled.map((l) => measure(leaving, l.port));
@@ -131,7 +133,7 @@ describe('a page going away', () => {
 
   test('a connect another page still waits for is not aborted', async () => {
     const limits: ProbeLimits = { ...PROBE_LIMITS, timeoutMs: 300 };
-    const scheduler = new ProbeScheduler(nodeProbe, limits);
+    const scheduler = new ProbeScheduler(nodeProbe, limits, Date.now, LOOPBACK_ALLOWED);
     const [leaving, staying] = [scheduler.round(), scheduler.round()];
     const port = stalled[9].port;
     void measure(leaving, port);
@@ -146,7 +148,7 @@ describe('a page going away', () => {
 
 describe('one list’s latency', () => {
   test('each card is told only of its own answer, the list once per batch, nothing after dispose', async () => {
-    const scheduler = new ProbeScheduler(nodeProbe);
+    const scheduler = new ProbeScheduler(nodeProbe, PROBE_LIMITS, Date.now, LOOPBACK_ALLOWED);
     let batches = 0;
     const endpoints = [
       { host: HOST, port: open[0].port },
@@ -179,5 +181,23 @@ describe('one list’s latency', () => {
     expect(again.markAt(2)).toBe('refused');
     expect(again.markAt(3)).toBe('pending');
     again.dispose();
+  });
+});
+
+describe('private addresses', () => {
+  test('a release build answers "blocked" for loopback and private literals without a connect, and keeps no slot', async () => {
+    const { seen, probe } = watched();
+    const scheduler = new ProbeScheduler(probe);
+    const round = scheduler.round();
+    const port = open[0].port;
+    const hosts = ['127.0.0.1', '::1', '::ffff:127.0.0.1', '10.1.2.3', '192.168.1.1', '169.254.169.254', 'fe80::1', '0.0.0.0'];
+    const answers = await Promise.all(hosts.map((host) => new Promise<ProbeAnswer>((resolve) => round.measure(host, port, true, resolve))));
+    expect(answers).toEqual(hosts.map(() => 'blocked'));
+    expect(seen.asked).toEqual([]);
+    expect(scheduler.inFlight).toBe(0);
+    // The same loopback listener, where a development build is allowed to reach it.
+    const dev = new ProbeScheduler(probe, PROBE_LIMITS, Date.now, LOOPBACK_ALLOWED);
+    expect(typeof (await measure(dev.round(), port))).toBe('number');
+    expect(seen.asked).toEqual([port]);
   });
 });

@@ -1,3 +1,4 @@
+import { isPrivateAddress } from '../models/private_address';
 import type { ProbeAnswer, TcpProbe } from '../platform/tcp_probe/types';
 
 export interface ProbeLimits {
@@ -49,6 +50,11 @@ export class ProbeScheduler {
     readonly probe: TcpProbe,
     readonly limits: ProbeLimits = PROBE_LIMITS,
     private readonly now: () => number = Date.now,
+    /**
+     * False (release builds): an IP literal of this device or a private network answers
+     * 'blocked' and is never connected to. The app passes `allowPrivateAddresses`.
+     */
+    private readonly allowPrivate = false,
   ) {}
 
   get available(): boolean {
@@ -106,6 +112,10 @@ export class ProbeScheduler {
     while (this.running < this.limits.concurrency && this.head < this.queue.length) {
       const job = this.queue[this.head++];
       if (job.round.cancelled) continue;
+      if (!this.allowPrivate && isPrivateAddress(job.host)) {
+        job.onAnswer('blocked');
+        continue;
+      }
       const kept = job.reuse ? this.keptAnswer(job.key) : undefined;
       if (kept !== undefined) {
         job.onAnswer(kept);

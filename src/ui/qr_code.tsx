@@ -2,6 +2,7 @@ import QRCode from 'qrcode';
 import React, { useMemo } from 'react';
 import { PixelRatio, View } from 'react-native';
 import Svg, { Path, Rect } from 'react-native-svg';
+import { hasLoneSurrogate } from '../models/visible_text';
 
 type QrLevel = 'M' | 'L';
 
@@ -22,9 +23,10 @@ const MAX_QR_CHARS = 7089;
 /**
  * Encodes `text` at level M, or L when it does not fit M; null when it fits no version. The
  * encoder picks the smallest version and the mode of each stretch of the text (bytes as UTF-8).
+ * Null too for a text with a lone surrogate, which has no UTF-8 form (`hasLoneSurrogate`).
  */
 export function encodeQr(text: string): QrMatrix | null {
-  if (text.length > MAX_QR_CHARS) return null;
+  if (text.length > MAX_QR_CHARS || hasLoneSurrogate(text)) return null;
   for (const level of ['M', 'L'] as const) {
     try {
       const qr = QRCode.create(text, { errorCorrectionLevel: level });

@@ -12,6 +12,7 @@ import { TrojanScreen } from '../screens/trojan_screen';
 import { VlessScreen } from '../screens/vless_screen';
 import { readQrPath, vlessLink } from '../test_support/qr_read';
 import { _buildDarkTheme } from '../theme';
+import { markHidden } from '../models/visible_text';
 import { BottomMessageHost, bottomMessages } from './bottom_messages';
 import { LayerProvider, useLayerState } from './layers';
 
@@ -56,6 +57,9 @@ jest.mock('../screens/home_screen', () => {
 });
 
 const theme = _buildDarkTheme();
+
+// Controls, bidi controls and zero-width characters: none may reach the screen as they are.
+const HIDDEN = /[\u0000-\u001f\u007f-\u009f\u00ad\u200b-\u200f\u2028-\u202e\u2060-\u206f\ufeff]/;
 
 /** The root's layer host, without the ad gate: tab pages and the layers they open. */
 function LayerRoot({ children }: { children: React.ReactNode }) {
@@ -230,8 +234,16 @@ describe('hostile links', () => {
     ['an https address in a SOCKS field', SocksScreen, 'fetchSocksData', SocksModel, 'https://evil.example.com/socks5://x'],
     ['a VLESS link in the Shadowsocks tab', ShadowsocksScreen, 'fetchShadowsocksData', ShadowsocksModel, 'vless://id@192.0.2.1:443'],
     ['a link with controls and RTL marks', VlessScreen, 'fetchVlessData', VlessModel, 'vless://id@192.0.2.1:443#\u202eexe.gnp\u0007'],
+    ['a zero-width space in the host', TrojanScreen, 'fetchTrojanData', TrojanModel, 'trojan://pw@tr\u200b.example.org:443#x'],
+    ['a zero-width joiner and a word joiner', VlessScreen, 'fetchVlessData', VlessModel, 'vless://id@192.0.2.1:443#a\u200db\u2060c'],
+    ['a byte-order mark and a soft hyphen', SocksScreen, 'fetchSocksData', SocksModel, 'socks5://\ufeffu:p@192.0.2.9:1080#s\u00adx'],
+    ['line and paragraph separators', ShadowsocksScreen, 'fetchShadowsocksData', ShadowsocksModel, 'ss://YWVzOmtleQ@192.0.2.1:8388#a\u2028b\u2029'],
+    ['an isolate', TrojanScreen, 'fetchTrojanData', TrojanModel, 'trojan://pw@203.0.113.7:443#\u2067gnp.exe\u2069'],
   ])('%s: shown and encoded, never offered to an app', async (_name, Screen, method, Model, link) => {
     await showTab(Screen as React.ComponentType, method, [(Model as typeof TrojanModel).fromJson({ server_name: 'X', config: link })]);
+    // The card draws a mark for each; its copy is the link as served.
+    expect(screen.getByTestId('config-link').props.children).toBe(markHidden(link));
+    expect(screen.getByTestId('config-link').props.children).not.toMatch(HIDDEN);
     fireEvent.press(screen.getByRole('button', { name: 'Show QR code' }));
     await act(async () => {});
     expect(drawnCode()).toBe(link);
@@ -240,7 +252,37 @@ describe('hostile links', () => {
     expect(canOpen.mock.calls.map((c) => c[0]).sort()).toEqual(['hiddify://install-config', 'v2rayng://install-config']);
     // Invisible marks are shown as marks; the code and the copy keep the text as it is.
     const shown = screen.getByTestId('qr-layer-text').props.children as string;
-    expect(shown).not.toMatch(/[\u0000-\u001f\u202e]/);
+    expect(shown).toBe(markHidden(link));
+    expect(shown).not.toMatch(HIDDEN);
+    fireEvent.press(screen.getByRole('button', { name: 'Copy' }));
+    expect(clipboard.writes).toEqual([link]);
+  });
+
+  test('an SSH username that reverses itself: the field and the code\'s text are marked, the copies exact', async () => {
+    const record = SshModel.fromJson({ server_name: 'R', username: '\u202enimda', password: 'p\u200bw', ip_address: '192.0.2.1:22' });
+    await showTab(SshScreen, 'fetchSshData', [record]);
+    expect(screen.getByLabelText('Username').props.value).toBe('\u27e8U+202E\u27e9nimda');
+    expect(screen.getByLabelText('Password').props.value).toBe('p\u27e8U+200B\u27e9w');
+    fireEvent.press(screen.getByRole('button', { name: 'Copy Username' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Show QR code' }));
+    await act(async () => {});
+    const line = '192.0.2.1:22@\u202enimda:p\u200bw';
+    expect(drawnCode()).toBe(line);
+    expect(screen.getByTestId('qr-layer-text').props.children).toBe(markHidden(line));
+    fireEvent.press(screen.getByRole('button', { name: 'Copy' }));
+    expect(clipboard.writes).toEqual(['\u202enimda', line]);
+  });
+
+  test.each([
+    ['a lone high surrogate', 'vless://id@192.0.2.1:443#ab\ud800cd'],
+    ['a lone low surrogate', 'vless://id@192.0.2.1:443#\udc00'],
+    ['a reversed pair', 'vless://id@192.0.2.1:443#\ude00\ud83d'],
+  ])('%s: "This text cannot be put in a QR code", the copy exact', async (_name, link) => {
+    await showTab(VlessScreen, 'fetchVlessData', [VlessModel.fromJson({ server_name: 'S', config: link })]);
+    fireEvent.press(screen.getByRole('button', { name: 'Show QR code' }));
+    expect(screen.queryByTestId('qr-code')).toBeNull();
+    expect(screen.getByText('This text cannot be put in a QR code')).toBeTruthy();
+    expect(screen.queryByText('Too long for a QR code')).toBeNull();
     fireEvent.press(screen.getByRole('button', { name: 'Copy' }));
     expect(clipboard.writes).toEqual([link]);
   });

@@ -5,9 +5,10 @@ import { Button } from 'react-native-paper';
 import { share as defaultShare } from '../platform/share';
 import type { ShareClient } from '../platform/share/types';
 import { urlOpener } from '../platform/url_opener';
-import { appLinkScheme, UNSAFE, type AppLinkScheme } from '../platform/url_opener/app_link';
+import { appLinkScheme, type AppLinkScheme } from '../platform/url_opener/app_link';
 import { clientOffers, type ClientOffer } from '../platform/url_opener/offers';
 import type { ClientOpener } from '../platform/url_opener/types';
+import { hasLoneSurrogate, markHidden } from '../models/visible_text';
 import { COURIER } from '../screens/server_list/card';
 import { inter, useAppTheme } from '../theme';
 import { bottomMessages } from './bottom_messages';
@@ -32,20 +33,21 @@ const OPEN_IN_MENU = 'Open in\u2026';
 const MAX_OPEN_BUTTONS = 2;
 /** Long enough to reach the message's Share button. */
 const REJECTED_MS = 5000;
+const UNENCODABLE_TEXT = 'This text cannot be put in a QR code';
 
 /** The widest the code is drawn, in dp: wider only costs the text and the buttons their room. */
 const MAX_CODE_SIDE = 360;
 
-// What a link may not hold to open an app (controls, bidi marks), drawn as a visible mark so that
-// it cannot hide or reorder what the text shows; the code, the copy and the share carry the text unchanged.
-const INVISIBLE = new RegExp(UNSAFE.source, 'g');
-
 /** Three lines never show more than this; a longer text is not laid out whole for nothing. */
 const MAX_SHOWN_CHARS = 1000;
 
+// Invisible and reordering characters are drawn as marks, so they cannot hide or reorder what the
+// text shows; the code, the copy and the share carry the text unchanged.
 function visibleText(text: string): string {
-  const shown = text.length > MAX_SHOWN_CHARS ? `${text.slice(0, MAX_SHOWN_CHARS)}…` : text;
-  return shown.replace(INVISIBLE, '\uFFFD');
+  if (text.length <= MAX_SHOWN_CHARS) return markHidden(text);
+  // Not between the two halves of a pair, which would draw as a lone surrogate's mark.
+  const cut = (text.charCodeAt(MAX_SHOWN_CHARS - 1) & 0xfc00) === 0xd800 ? MAX_SHOWN_CHARS - 1 : MAX_SHOWN_CHARS;
+  return markHidden(`${text.slice(0, cut)}…`);
 }
 
 function QrCodeLayer({
@@ -129,7 +131,9 @@ function QrCodeLayer({
           ) : (
             <View testID="qr-too-long" style={[styles.tooLong, { width: maxSide, borderColor: theme.colors.outline }]}>
               <MaterialIcons name="qr-code-2" size={40} color={theme.app.iconColor} />
-              <Text style={[theme.app.textTheme.bodyLarge, styles.tooLongText]}>{TOO_LONG_TEXT}</Text>
+              <Text style={[theme.app.textTheme.bodyLarge, styles.tooLongText]}>
+                {hasLoneSurrogate(text) ? UNENCODABLE_TEXT : TOO_LONG_TEXT}
+              </Text>
             </View>
           )}
           <Text

@@ -1,3 +1,4 @@
+import { getEventListeners } from 'node:events';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { startDemoServer } from '../../../demo/server';
@@ -184,7 +185,9 @@ describe('a ping server that misbehaves', () => {
     setTimeout(() => res.writeHead(200, { 'Content-Length': 0, ...headers }).end(), ms);
 
   test.each<[string, (res: http.ServerResponse) => void, (pingMs: number) => void]>([
-    ['reports its own 60 ms in Server-Timing: they are taken off', after(60, { 'Server-Timing': 'app;dur=60' }), (ms) => expect(ms).toBeLessThan(30)],
+    // Whether it is honest or not cannot be told apart: at most half of the round trip comes off.
+    ['says it spent nearly all of its 60 ms in Server-Timing: half is taken off', after(60, { 'Server-Timing': 'app;dur=59.99' }), (ms) => expect(ms).toBeGreaterThanOrEqual(29)],
+    ['says it spent 10 of its 60 ms: they are taken off', after(60, { 'Server-Timing': 'app;dur=10' }), (ms) => expect(ms).toBeLessThan(56)],
     ['claims more time than the round trip took: the claim is ignored', after(60, { 'Server-Timing': 'app;dur=5000' }), (ms) => expect(ms).toBeGreaterThanOrEqual(55)],
     ['sends a broken header: the round trip stands', after(60, { 'Server-Timing': 'app;dur=6o' }), (ms) => expect(ms).toBeGreaterThanOrEqual(55)],
   ])('the server %s', async (_name, how, check) => {
@@ -335,4 +338,145 @@ test('once a run is cancelled mid-phase it sends no request any more', async () 
   const atCancel = requests;
   await sleep(600);
   expect(requests).toBe(atCancel);
+});
+
+describe('hostile speed servers', () => {
+  interface Hostile {
+    url: string;
+    /** Downloads asked for with a non-zero size. */
+    downloads: number;
+    /** Bytes written into upload answers. */
+    uploadAnswerBytes: number;
+    close(): Promise<void>;
+  }
+  type Mode = 'endless-upload-answer' | 'empty-downloads' | 'lying-server-timing';
+
+  /** A real speed server on loopback that misbehaves in one way and speaks the protocol otherwise. */
+  async function hostile(mode: Mode): Promise<Hostile> {
+    const state = { downloads: 0, uploadAnswerBytes: 0 };
+    const timers = new Set<ReturnType<typeof setInterval>>();
+    const server = http.createServer((req, res) => {
+      const bytes = Number(new URL(req.url ?? '/', 'http://x').searchParams.get('bytes') ?? 0);
+      if (req.method === 'GET' && req.url?.startsWith('/__down') && bytes === 0) {
+        if (mode === 'lying-server-timing') {
+          // Waits 80 ms, then claims it spent nearly all of them.
+          setTimeout(() => res.writeHead(200, { 'Content-Length': 0, 'Server-Timing': 'cfRequestDuration;dur=79.99' }).end(), 80);
+        } else {
+          res.writeHead(200, { 'Content-Length': 0 }).end();
+        }
+        return;
+      }
+      if (req.method === 'GET' && req.url?.startsWith('/__down')) {
+        state.downloads++;
+        if (mode === 'empty-downloads') {
+          res.writeHead(200, { 'Content-Length': 0 }).end();
+          return;
+        }
+        // About 50 Mbit/s, so the phase's transfers stay light.
+        res.writeHead(200, { 'Content-Length': bytes });
+        let sent = 0;
+        const timer = setInterval(() => {
+          const piece = Math.min(64 * 1024, bytes - sent);
+          sent += piece;
+          res.write(Buffer.alloc(piece));
+          if (sent >= bytes) res.end();
+        }, 10);
+        timers.add(timer);
+        res.on('close', () => {
+          clearInterval(timer);
+          timers.delete(timer);
+        });
+        return;
+      }
+      if (req.method === 'POST' && req.url === '/__up') {
+        req.resume();
+        req.on('end', () => {
+          if (mode !== 'endless-upload-answer') {
+            res.writeHead(200, { 'Content-Length': 0 }).end();
+            return;
+          }
+          // An answer that never ends, written as fast as the client takes it.
+          res.writeHead(200);
+          const chunk = Buffer.alloc(64 * 1024, 0x61);
+          const pump = () => {
+            while (!res.destroyed) {
+              state.uploadAnswerBytes += chunk.length;
+              if (!res.write(chunk)) return;
+            }
+          };
+          res.on('drain', pump);
+          pump();
+        });
+        return;
+      }
+      res.writeHead(404).end();
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    return {
+      url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+      get downloads() {
+        return state.downloads;
+      },
+      get uploadAnswerBytes() {
+        return state.uploadAnswerBytes;
+      },
+      async close() {
+        for (const t of timers) clearInterval(t);
+        server.closeAllConnections();
+        await new Promise((r) => server.close(r));
+      },
+    };
+  }
+
+  let server: Hostile | null = null;
+  afterEach(async () => {
+    await server?.close();
+    server = null;
+  });
+
+  test('an upload answered with an endless body fails the upload at the answer cap, holding no more than that', async () => {
+    server = await hostile('endless-upload-answer');
+    const heapBefore = process.memoryUsage().heapUsed;
+    const started = Date.now();
+    const events = await runToEnd({ servers: [server.url], ...FAST, stallMs: 5000 });
+    const last = events.at(-1)!;
+    expect(last.name).toBe('onError');
+    expect(last.args[0]).toBe('Upload failed');
+    expect(String(last.args[1])).toMatch(/answered an upload with more than 65536 bytes/);
+    // Failed at once on the cap, not at the stall check five seconds later.
+    expect(Date.now() - started).toBeLessThan(FAST.downloadMs! + 4000);
+    // What the server could push before the read stopped: the cap and the sockets' buffers.
+    expect(server.uploadAnswerBytes).toBeLessThan(32 * 1024 * 1024);
+    expect(process.memoryUsage().heapUsed - heapBefore).toBeLessThan(128 * 1024 * 1024);
+  });
+
+  test('downloads answered with empty bodies back off: a handful of requests, then "Download stalled"', async () => {
+    server = await hostile('empty-downloads');
+    const listeners: number[] = [];
+    // Each request must come with its own signal, and the phase's must not gather listeners.
+    const seen = new Set<AbortSignal>();
+    const watch: typeof fetch = (input, init) => {
+      if (String(input).includes('bytes=25')) {
+        expect(seen.has(init!.signal!)).toBe(false);
+        seen.add(init!.signal!);
+        listeners.push(getEventListeners(init!.signal!, 'abort').length);
+      }
+      return fetch(input, init);
+    };
+    const events = await runToEnd({ servers: [server.url], ...FAST, downloadMs: 5000, stallMs: 1500, fetch: watch });
+    const last = events.at(-1)!;
+    expect(last.name).toBe('onError');
+    expect(last.args[0]).toBe('Download stalled');
+    // Four streams, each waiting 250, 500, 1000 ms after its empty answers, for the 1.5 s of the stall check.
+    expect(server.downloads).toBeGreaterThanOrEqual(4);
+    expect(server.downloads).toBeLessThanOrEqual(4 * 5);
+    expect(Math.max(...listeners)).toBeLessThanOrEqual(1);
+  });
+
+  test('a Server-Timing claim of nearly the whole round trip takes off at most half of it', async () => {
+    server = await hostile('lying-server-timing');
+    const figures = figuresOf(await runToEnd({ servers: [server.url], ...FAST }, true), 'onLatencyComplete')!;
+    expect(figures.pingMs).toBeGreaterThanOrEqual(40);
+    expect(figures.pingMs).toBeLessThan(80);
+  });
 });

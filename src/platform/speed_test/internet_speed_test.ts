@@ -1,4 +1,4 @@
-import { readBody } from '../../services/bounded_fetch';
+import { BodyTooLargeError, readBody } from '../../net/bounded_fetch';
 import { meanAbsoluteDifference, median, roundTripMs, serverTimingMs } from './latency';
 import type {
   LatencyFigures,
@@ -87,6 +87,16 @@ export const NO_CONNECTION = 'No internet connection';
 
 /** An empty download answers a few hundred bytes; one that sends more is not a ping answer. */
 const MAX_PING_BODY_BYTES = 16 * 1024;
+/** An upload is answered with a few bytes; a longer answer fails the phase unread. */
+export const MAX_UPLOAD_ANSWER_BYTES = 64 * 1024;
+/**
+ * A download answer shorter than a quarter of what was asked is no transfer: that stream waits
+ * before asking again, from DOWNLOAD_BACKOFF_MS doubling to DOWNLOAD_BACKOFF_MAX_MS, so that a
+ * server answering empty bodies cannot turn the phase into a flood of requests.
+ */
+const SHORT_DOWNLOAD_FRACTION = 0.25;
+const DOWNLOAD_BACKOFF_MS = 250;
+const DOWNLOAD_BACKOFF_MAX_MS = 4000;
 /** Consecutive unanswered pings that end the latency stage early. */
 const PING_FAILURES_TO_GIVE_UP = 3;
 
@@ -413,16 +423,27 @@ class Run {
   }
 
   private async downloadStream(server: string, signal: AbortSignal, meter: DownloadMeter): Promise<void> {
+    let backoff = 0;
     while (!signal.aborted) {
-      const response = await this.fetchFn(`${server}/__down?bytes=${DOWNLOAD_REQUEST_BYTES}&r=${token()}`, { signal });
-      if (!response.ok) throw new RunError('Download failed', `HTTP ${response.status} from ${server}`);
-      const reader = response.body?.getReader();
-      if (!reader) throw new RunError('Download failed', 'this platform cannot stream a response body');
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        meter.total += value.byteLength;
+      let received = 0;
+      await withRequestSignal(signal, async (request) => {
+        const response = await this.fetchFn(`${server}/__down?bytes=${DOWNLOAD_REQUEST_BYTES}&r=${token()}`, { signal: request });
+        if (!response.ok) throw new RunError('Download failed', `HTTP ${response.status} from ${server}`);
+        const reader = response.body?.getReader();
+        if (!reader) throw new RunError('Download failed', 'this platform cannot stream a response body');
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          received += value.byteLength;
+          meter.total += value.byteLength;
+        }
+      });
+      if (received >= DOWNLOAD_REQUEST_BYTES * SHORT_DOWNLOAD_FRACTION) {
+        backoff = 0;
+        continue;
       }
+      backoff = backoff === 0 ? DOWNLOAD_BACKOFF_MS : Math.min(DOWNLOAD_BACKOFF_MAX_MS, backoff * 2);
+      await abortableDelay(backoff, signal);
     }
   }
 
@@ -440,14 +461,20 @@ class Run {
     let size = UPLOAD_MIN_BYTES;
     while (!signal.aborted) {
       const started = now();
-      const response = await this.fetchFn(`${server}/__up`, {
-        method: 'POST',
-        body: payload.subarray(0, size),
-        signal,
+      await withRequestSignal(signal, async (request) => {
+        const response = await this.fetchFn(`${server}/__up`, { method: 'POST', body: payload.subarray(0, size), signal: request });
+        // Reading the short answer lets the connection carry the next request; a long one is no
+        // upload answer and is not read on.
+        try {
+          await readBody(response, { idleTimeoutMs: this.s.stallMs, maxBodyBytes: MAX_UPLOAD_ANSWER_BYTES });
+        } catch (error) {
+          if (error instanceof BodyTooLargeError) {
+            throw new RunError('Upload failed', `${server} answered an upload with more than ${MAX_UPLOAD_ANSWER_BYTES} bytes`);
+          }
+          throw error;
+        }
+        if (!response.ok) throw new RunError('Upload failed', `HTTP ${response.status} from ${server}`);
       });
-      // Reading the short answer lets the connection carry the next request.
-      await response.arrayBuffer();
-      if (!response.ok) throw new RunError('Upload failed', `HTTP ${response.status} from ${server}`);
       const finished = now();
       if (signal.aborted) return;
       meter.record(finished, size);
@@ -601,6 +628,22 @@ function anyOf(checks: Promise<boolean>[]): Promise<boolean> {
 
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/**
+ * Runs one request on a signal of its own that follows `shared` (the phase's), and takes its
+ * listener off `shared` when the request is over: a phase of many requests leaves none behind.
+ */
+async function withRequestSignal<T>(shared: AbortSignal, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  const controller = new AbortController();
+  const onAbort = () => controller.abort();
+  if (shared.aborted) controller.abort();
+  else shared.addEventListener('abort', onAbort);
+  try {
+    return await work(controller.signal);
+  } finally {
+    shared.removeEventListener('abort', onAbort);
+  }
 }
 
 function abortableDelay(ms: number, signal: AbortSignal): Promise<void> {

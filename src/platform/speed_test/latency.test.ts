@@ -57,6 +57,12 @@ test.each<[number, number | null, number]>([
   // A server time at or above what the client saw cannot be true: the sample stays as observed.
   [25, 25, 25],
   [25, 4000, 25],
+  // A claim may take off at most half of what was seen: a server that waits 80 ms and says it
+  // spent 79.99 is not believed into a 3 ms ping.
+  [80, 79.99, 40],
+  [80, 40, 40],
+  [80, 39, 41],
+  [12, 11.5, 6],
 ])('a round trip of %p ms with server time %p is %p ms', (observed, server, expected) => {
   expect(roundTripMs(observed, server)).toBe(expected);
 });

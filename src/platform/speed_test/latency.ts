@@ -41,8 +41,11 @@ export function serverTimingMs(header: string | null | undefined): number | null
 
 /**
  * One round trip on the wire: the time the client saw, less the time the server says it spent.
- * A server time that is not below the observed one cannot be true, and is not taken.
+ * The claim comes from the server under test, so it may take off at most half of the observed
+ * time (a real server spends a few milliseconds on an empty answer, far less than the wire),
+ * and a claim that is not below the observed time cannot be true and is not taken at all.
  */
 export function roundTripMs(observedMs: number, serverMs: number | null): number {
-  return serverMs !== null && serverMs < observedMs ? observedMs - serverMs : observedMs;
+  if (serverMs === null || !(serverMs < observedMs)) return observedMs;
+  return observedMs - Math.min(serverMs, observedMs / 2);
 }

@@ -3,7 +3,7 @@ import type { ProbeAnswer, ProbeFailure } from './types';
 /** The longest wait any probe accepts; a caller asking more gets this. */
 export const MAX_TIMEOUT_MS = 30_000;
 
-const FAILURES: readonly ProbeFailure[] = ['timeout', 'refused', 'unreachable'];
+const FAILURES: readonly ProbeFailure[] = ['timeout', 'refused', 'unreachable', 'blocked'];
 
 /**
  * A probe's answer from its wire form (`{ ms }` or `{ error }`, as the native module and the

@@ -1,4 +1,4 @@
-import { readBody } from '../../services/bounded_fetch';
+import { readBody } from '../../net/bounded_fetch';
 import { answerOf, boundedTimeout, settle, validTarget } from './answer';
 import type { ProbeAnswer, TcpProbe } from './types';
 

@@ -1,5 +1,9 @@
-/** Why a connect gave no figure: no answer in time, a closed port, or no route / no such name. */
-export type ProbeFailure = 'timeout' | 'refused' | 'unreachable';
+/**
+ * Why a connect gave no figure: no answer in time, a closed port, no route / no such name, or
+ * never tried because the address (or what the name resolved to) is this device or a private
+ * network, which a release build does not touch.
+ */
+export type ProbeFailure = 'timeout' | 'refused' | 'unreachable' | 'blocked';
 
 /** One timed TCP connect: the milliseconds it took, or why it failed. */
 export type ProbeAnswer = number | ProbeFailure;
@@ -9,7 +13,7 @@ export interface TcpProbe {
   readonly available: boolean;
   /**
    * Resolves `host`, opens one TCP connection to `host`:`port`, closes it, and answers the connect's
-   * round trip in milliseconds. Never rejects: every failure is one of the three answers, and an
+   * round trip in milliseconds. Never rejects: every failure is one of the failure answers, and an
    * aborted probe answers 'timeout' without waiting.
    */
   connectTime(host: string, port: number, timeoutMs: number, signal?: AbortSignal): Promise<ProbeAnswer>;

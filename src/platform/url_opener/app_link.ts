@@ -1,3 +1,5 @@
+import { hasHidden } from '../../models/visible_text';
+
 /** The schemes the config clients register view intents for: the only ones an account link may open. */
 export type AppLinkScheme = 'vless' | 'trojan' | 'ss' | 'socks' | 'socks5';
 
@@ -6,16 +8,15 @@ export const APP_LINK_SCHEMES: readonly AppLinkScheme[] = ['vless', 'trojan', 's
 /** No client link comes near this; a longer text is not handed to another app. */
 const MAX_APP_LINK_LENGTH = 8192;
 
-// C0 and C1 controls, and the bidirectional marks that can make a link read as another one.
-export const UNSAFE = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
 
 /**
  * The scheme of `link` when it is one of `allowed` (and of the clients' schemes above), else
  * null. The link comes from the catalogue, so only its own scheme, written in lower case as
- * Android matches it, may pick the app; anything with controls or bidi marks is refused whole.
+ * Android matches it, may pick the app; anything holding a control, bidi, zero-width or other
+ * invisible character (which could make it read as another link) is refused whole.
  */
 export function appLinkScheme(link: string, allowed: readonly AppLinkScheme[]): AppLinkScheme | null {
-  if (link.length > MAX_APP_LINK_LENGTH || UNSAFE.test(link)) return null;
+  if (link.length > MAX_APP_LINK_LENGTH || hasHidden(link)) return null;
   const match = /^([a-z][a-z0-9+.-]*):\/\/./.exec(link);
   if (!match) return null;
   const scheme = match[1] as AppLinkScheme;

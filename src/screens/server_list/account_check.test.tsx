@@ -426,7 +426,7 @@ describe('the check detail layer', () => {
     await nextBatch();
     fireEvent.press(screen.getByRole('button', { name: 'Reached TLS, not proven' }));
     const layer = within(screen.getByTestId('check-layer'));
-    expect(layer.getByTestId('check-layer-title').props.children).toBe('Tokyo\uFFFDgnp.exe');
+    expect(layer.getByTestId('check-layer-title').props.children).toBe('Tokyo\u27E8U+202E\u27E9gnp.exe');
     expect(layer.getByTestId('check-layer-not-proven').props.children).toBe(REACHED.notProven);
   });
 });

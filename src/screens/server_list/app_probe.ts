@@ -1,5 +1,6 @@
 import type { TcpProbe } from '../../platform/tcp_probe/types';
-import { ProbeScheduler } from '../../services/probe_scheduler';
+import { PROBE_LIMITS, ProbeScheduler } from '../../services/probe_scheduler';
+import { allowPrivateAddresses } from '../../settings';
 
 let shared: ProbeScheduler | null = null;
 
@@ -10,7 +11,7 @@ export function appProbeScheduler(): ProbeScheduler {
     // which list states built without one (plain Node) must not load.
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     const { tcpProbe } = require('../../platform/tcp_probe') as { tcpProbe: TcpProbe };
-    shared = new ProbeScheduler(tcpProbe);
+    shared = new ProbeScheduler(tcpProbe, PROBE_LIMITS, Date.now, allowPrivateAddresses);
   }
   return shared;
 }

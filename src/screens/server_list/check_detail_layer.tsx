@@ -2,7 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { useCallback, useRef, useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Button } from 'react-native-paper';
-import { UNSAFE } from '../../platform/url_opener/app_link';
+import { markHidden } from '../../models/visible_text';
 import type { CheckFailure, CheckReason, CheckResult, CheckStage } from '../../services/account_check/types';
 import { inter, useAppTheme } from '../../theme';
 import { useLayerFocus } from '../../ui/layer_focus';
@@ -18,15 +18,13 @@ export interface CheckSubject {
   readonly index: number;
 }
 
-const INVISIBLE = new RegExp(UNSAFE.source, 'g');
-
 /**
  * Text from the catalogue or the relay as the layer draws it: every control or bidi character a
  * visible mark, so that it can neither hide nor reorder what the layer says. Everything the
  * layer shows that comes from outside goes through here.
  */
 export function shownText(text: string): string {
-  return text.replace(INVISIBLE, '\uFFFD');
+  return markHidden(text);
 }
 
 export const STAGE_NAMES: Record<CheckStage, string> = {

@@ -11,7 +11,7 @@ import { SocksScreen } from '../socks_screen';
 import { SshScreen } from '../ssh_screen';
 import { TrojanScreen } from '../trojan_screen';
 import { VlessScreen } from '../vless_screen';
-import { CHIP_TINT, LATENCY_COLORS, latencyLook } from './latency_chip';
+import { CHIP_TINT, LATENCY_COLORS, latencyLook, NOT_MEASURED_LABEL } from './latency_chip';
 import { LATENCY_BATCH_MS } from './list_latency';
 import { LATENCY_REORDER_MS, SCROLL_REST_MS } from './server_list_state';
 
@@ -155,6 +155,37 @@ describe.each(TABS)('$name tab', (tab) => {
     act(() => probe.answer('slow.example.com', 512));
     await nextBatch();
     expect(chips()[5]).toBe('512 ms');
+  });
+});
+
+describe('private addresses', () => {
+  const vless = TABS[1];
+  // Six cards, all in the list's first window; the classifier's own table has every range.
+  const hosts = ['127.0.0.1', '203.0.113.7', '192.168.1.1', '[fd00::1]', '[::ffff:169.254.169.254]', 'edge.example.com'];
+
+  test('a release build never probes this device or a private network: "Not measured", with a reason read aloud', async () => {
+    const probe = new StubProbe({ '203.0.113.7': 30, 'edge.example.com': 40 });
+    mockScheduler = new ProbeScheduler(probe, undefined, undefined, false);
+    mockLists[vless.method] = hosts.map((host, k) => vless.make(host, `S${k}`));
+    show(vless.Screen);
+    await act(async () => {});
+    await nextBatch();
+    const blocked = NOT_MEASURED_LABEL;
+    expect(chips()).toEqual([blocked, '30 ms', blocked, blocked, blocked, '40 ms']);
+    // Names go to the probe, whose native side checks what they resolve to.
+    expect(probe.asked).toEqual(['203.0.113.7', 'edge.example.com']);
+    const chip = within(screen.getAllByTestId('server-card')[0]).getByTestId('latency-chip');
+    expect(within(chip).getByText('Not measured')).toBeTruthy();
+  });
+
+  test('a development build probes them (the demo runs on loopback)', async () => {
+    const probe = new StubProbe(Object.fromEntries(hosts.map((h) => [h.replace(/^\[|\]$/g, ''), 5])));
+    mockScheduler = new ProbeScheduler(probe, undefined, undefined, true);
+    mockLists[vless.method] = hosts.map((host, k) => vless.make(host, `S${k}`));
+    show(vless.Screen);
+    await act(async () => {});
+    await nextBatch();
+    expect(chips()).toEqual(hosts.map(() => '5 ms'));
   });
 });
 

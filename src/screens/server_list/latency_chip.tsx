@@ -20,11 +20,14 @@ export const LATENCY_COLORS = {
 } as const;
 
 const FAILURE_TEXT = { timeout: 'Timeout', refused: 'Refused', unreachable: 'Unreachable' } as const;
+export const NOT_MEASURED_TEXT = 'Not measured';
+/** What a screen reader says for a record the app would not probe. */
+export const NOT_MEASURED_LABEL = 'Not measured: the address is on this device or a private network';
 export const NO_ADDRESS_TEXT = 'No address';
 export const MEASURING_LABEL = 'Measuring latency';
 
 /** The chip's text and colour for a mark; null while still measuring. */
-export function latencyLook(mark: LatencyMark): { text: string; color: string } | null {
+export function latencyLook(mark: LatencyMark): { text: string; color: string; label?: string } | null {
   if (mark === 'pending') return null;
   if (typeof mark === 'number') {
     const ms = Math.round(mark);
@@ -32,6 +35,7 @@ export function latencyLook(mark: LatencyMark): { text: string; color: string } 
     return { text: `${ms} ms`, color };
   }
   if (mark === 'no-address') return { text: NO_ADDRESS_TEXT, color: LATENCY_COLORS.none };
+  if (mark === 'blocked') return { text: NOT_MEASURED_TEXT, color: LATENCY_COLORS.none, label: NOT_MEASURED_LABEL };
   return { text: FAILURE_TEXT[mark], color: LATENCY_COLORS.failed };
 }
 
@@ -55,7 +59,11 @@ export const LatencyChip = memo(function LatencyChip({ latency, index }: { laten
     );
   }
   return (
-    <View testID="latency-chip" style={[styles.chip, { backgroundColor: withOpacity(look.color, CHIP_TINT) }]}>
+    <View
+      testID="latency-chip"
+      {...(look.label === undefined ? null : { accessible: true, accessibilityLabel: look.label })}
+      style={[styles.chip, { backgroundColor: withOpacity(look.color, CHIP_TINT) }]}
+    >
       <Text style={[styles.text, { color: look.color }]} numberOfLines={1}>
         {look.text}
       </Text>

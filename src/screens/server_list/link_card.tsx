@@ -2,6 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { memo, useMemo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { endpointSummary, type Endpoint } from '../../models/endpoint';
+import { markHidden } from '../../models/visible_text';
 import { inter, useAppTheme, withOpacity } from '../../theme';
 import type { QrSubject } from '../../ui/qr_code_layer';
 import { COURIER, CopyButton, ServerCard } from './card';
@@ -77,7 +78,7 @@ export const LinkCard = memo(function LinkCard({
             ellipsizeMode="tail"
             style={[theme.app.textTheme.bodyMedium, styles.link, { color: theme.colors.onSurface }]}
           >
-            {empty ? COMMON_TEXTS.noLink : record.config}
+            {empty ? COMMON_TEXTS.noLink : markHidden(record.config)}
           </Text>
         </View>
         {/* The link as held; an empty link has no code to show. */}

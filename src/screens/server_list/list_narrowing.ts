@@ -1,6 +1,6 @@
 import type { Endpoint } from '../../models/endpoint';
 import type { ListEntry } from './list_entries';
-import { isExpired, matchesAll, queryWords, type Searchable } from './list_search';
+import { capQuery, isExpired, matchesAll, queryWords, type Searchable } from './list_search';
 import { inSlices } from './slices';
 
 /**
@@ -86,7 +86,9 @@ export class ListNarrowing<T> {
   }
 
   /** Sets the query as typed; false when it is what it was. */
-  setQuery(query: string): boolean {
+  setQuery(typed: string): boolean {
+    // Past 32 words or 512 characters the field takes no more (and duplicate words are folded).
+    const query = capQuery(typed);
     if (query === this._query) return false;
     this._query = query;
     this._words = queryWords(query);

@@ -11,7 +11,8 @@ export type OrderGroup = (typeof ORDER_GROUPS)[keyof typeof ORDER_GROUPS];
 
 /** A record's group and its figure within it (Infinity where the group has none). */
 export function orderKey(latency: LatencyMark, check: CheckMark): { group: OrderGroup; figure: number } {
-  if (latency === 'no-address') return { group: ORDER_GROUPS.noAddress, figure: Infinity };
+  // An address this build never probes (the user's own network) has nothing to measure either.
+  if (latency === 'no-address' || latency === 'blocked') return { group: ORDER_GROUPS.noAddress, figure: Infinity };
   const tcp = typeof latency === 'number' ? latency : Infinity;
   if (check.kind === 'verdict') {
     const result = check.result;

@@ -1,6 +1,6 @@
 import { SniEntry } from '../../models/sni_entry';
 import { ShadowsocksModel, SshModel, TrojanModel, VlessModel } from '../../models/vps_models';
-import { decodedFragment, expiryText, foldForSearch, matchesAll, queryWords, searchTextOf, serverSearch } from './list_search';
+import { capQuery, decodedFragment, expiryText, foldForSearch, matchesAll, MAX_QUERY_WORDS, queryWords, searchTextOf, serverSearch } from './list_search';
 import { SHADOWSOCKS_TAB, SSH_TAB, TROJAN_TAB, VLESS_TAB } from './tabs';
 
 const finds = (text: string, query: string) => matchesAll(foldForSearch(text), queryWords(query));
@@ -124,5 +124,37 @@ describe('expiry line', () => {
     const expiry = SshModel.fromJson({ expiry_date: date }).expiryDate;
     expect(expiry).toBeDefined();
     expect(expiryText(expiry as number, now)).toBe(line);
+  });
+});
+
+describe('queries the field takes', () => {
+  const words = (n: number, word = (k: number) => `w${k}`) => Array.from({ length: n }, (_, k) => word(k)).join(' ');
+
+  test.each<[string, string, string]>([
+    ['a short query', 'tokyo ws', 'tokyo ws'],
+    ['32 words', words(32), words(32)],
+    ['a space after the 32nd word', `${words(32)} `, `${words(32)} `],
+    ['a 33rd word is not taken', `${words(32)} x`, `${words(32)} `],
+    ['20,000 distinct words, pasted', words(20_000), `${words(32)} `],
+    ['50,000 one-letter words', 'a '.repeat(50_000), 'a '.repeat(32)],
+    ['a text past 512 characters', 'x'.repeat(600), 'x'.repeat(512)],
+    ['a cut that would split a surrogate pair', `${'x'.repeat(511)}😀`, 'x'.repeat(511)],
+    ['white space of other kinds between words', words(40).replace(/ /g, '\t\n'), words(32).replace(/ /g, '\t\n') + '\t\n'],
+  ])('%s', (_name, typed, kept) => {
+    expect(capQuery(typed)).toBe(kept);
+    expect(capQuery(kept)).toBe(kept);
+  });
+
+  test.each<[string, string[]]>([
+    ['tokyo tokyo', ['tokyo']],
+    ['Tokyo TOKYO tōkyō ws', ['tokyo', 'ws']],
+    ['a '.repeat(50_000), ['a']],
+    ['b a b a c', ['b', 'a', 'c']],
+  ])('duplicate words of %j are folded into one', (query, expected) => {
+    expect(queryWords(query)).toEqual(expected);
+  });
+
+  test('no query reaches the matcher with more than 32 words', () => {
+    expect(queryWords(words(20_000))).toHaveLength(MAX_QUERY_WORDS);
   });
 });

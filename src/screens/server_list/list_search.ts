@@ -17,10 +17,29 @@ export function foldForSearch(text: string): string {
   return NON_ASCII.test(lower) ? lower.normalize('NFD').replace(COMBINING_MARKS, '') : lower;
 }
 
-/** The query's words, folded; none for a blank query. */
+/** The most a search field takes: past either, it takes no more. */
+export const MAX_QUERY_WORDS = 32;
+export const MAX_QUERY_CHARS = 512;
+
+/**
+ * `query` as the search field keeps it: at most MAX_QUERY_CHARS characters and MAX_QUERY_WORDS
+ * words (a pasted text is cut after its last word that fits; a space after the last word stays).
+ */
+export function capQuery(query: string): string {
+  let text = query.length > MAX_QUERY_CHARS ? query.slice(0, MAX_QUERY_CHARS) : query;
+  // Not between the two halves of a surrogate pair.
+  if (text.length < query.length && (text.charCodeAt(text.length - 1) & 0xfc00) === 0xd800) text = text.slice(0, -1);
+  const words = /\S+/g;
+  for (let count = 0; words.exec(text) !== null; ) {
+    if (++count > MAX_QUERY_WORDS) return text.slice(0, words.lastIndex).replace(/\S+$/, '');
+  }
+  return text;
+}
+
+/** The query's words, folded, each once, in the order first written; none for a blank query. */
 export function queryWords(query: string): string[] {
-  const folded = foldForSearch(query).trim();
-  return folded === '' ? [] : folded.split(WHITE_SPACE);
+  const folded = foldForSearch(capQuery(query)).trim();
+  return folded === '' ? [] : [...new Set(folded.split(WHITE_SPACE))];
 }
 
 /** Every word occurs somewhere in the folded text. */

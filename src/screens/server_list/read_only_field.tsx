@@ -1,5 +1,6 @@
 import React from 'react';
 import { Platform, TextInput, type StyleProp, type TextStyle } from 'react-native';
+import { markHidden } from '../../models/visible_text';
 
 const noop = () => {};
 
@@ -7,7 +8,8 @@ const noop = () => {};
  * A single-line field whose text can be selected but not changed. On web a read-only input
  * does exactly that. Android disables a non-editable field, which also stops a long press
  * from selecting, so there the field stays enabled without a keyboard and, being controlled,
- * snaps back to its value if anything (a paste, a hardware key) changes it.
+ * snaps back to its value if anything (a paste, a hardware key) changes it. Invisible and
+ * reordering characters are drawn as marks; the copy buttons copy the value as it is.
  */
 export function ReadOnlyField({
   value,
@@ -24,7 +26,7 @@ export function ReadOnlyField({
       : { editable: true, showSoftInputOnFocus: false, caretHidden: true, onChangeText: noop };
   return (
     <TextInput
-      value={value}
+      value={markHidden(value)}
       {...platform}
       multiline={false}
       numberOfLines={1}

@@ -2,6 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { useState } from 'react';
 import { Platform, Pressable, StyleSheet, Text, TextInput, View, type TextStyle } from 'react-native';
 import { inter, useAppTheme, withOpacity } from '../../theme';
+import { MAX_QUERY_CHARS } from './list_search';
 
 export const CLEAR_SEARCH = 'Clear search';
 
@@ -69,6 +70,7 @@ export function SearchField({
         testID="search-input"
         value={value}
         onChangeText={onChangeText}
+        maxLength={MAX_QUERY_CHARS}
         // Mounted by the tap on the drawn field, so focusing here is that tap's focus.
         autoFocus={editing}
         onFocus={() => {

@@ -1,5 +1,5 @@
 import type { Protocol } from '../../models/endpoint';
-import { AbortError, readBody } from '../bounded_fetch';
+import { AbortError, readBody } from '../../net/bounded_fetch';
 import { checkResultOf } from './result';
 import type { AccountChecker, CheckRecord } from './types';
 

@@ -68,16 +68,68 @@ const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 const MAX_REDIRECTS = 5;
 
 /**
+ * Sends one request to `address` and follows its redirects only within the origin of `address`
+ * and, where `allowHttp` is false (release builds), never to http: the origin asked is what
+ * vouches for the answer. Where the client shows a redirect before following it (Node,
+ * Android's client with `manual`), a refused target is never contacted; the browser hides the
+ * target, so there the final address is checked. Resolves with the final response, whatever
+ * its status; a refused or endless redirect rejects with a TypeError, as a lost connection does.
+ */
+export async function fetchWithinOrigin(
+  address: string,
+  init: Omit<RequestInit, 'redirect'>,
+  allowHttp: boolean,
+  within: <T>(work: Promise<T>) => Promise<T> = (work) => work,
+  fetchFn: typeof fetch = (input, options) => fetch(input, options),
+): Promise<Response> {
+  const origin = new URL(address).origin;
+  const checkTarget = (target: string) => {
+    let url: URL;
+    try {
+      url = new URL(target);
+    } catch {
+      throw new TypeError('redirected to an unreadable address');
+    }
+    if (url.origin !== origin) throw new TypeError('redirected away from the catalogue');
+    if (!allowHttp && url.protocol !== 'https:') throw new TypeError('redirected to an address in the clear');
+  };
+  let url = address;
+  for (let hop = 0; ; hop++) {
+    let response = await within(fetchFn(url, { ...init, redirect: 'manual' }));
+    if (response.type === 'opaqueredirect') {
+      // A browser: let it follow, then judge where the answer came from.
+      response = await within(fetchFn(url, { ...init, redirect: 'follow' }));
+      checkFinal(response, url, checkTarget);
+      return response;
+    }
+    const location = REDIRECT_STATUSES.has(response.status) ? response.headers.get('location') : null;
+    if (location === null) {
+      // A client that followed on its own (React Native's older fetch) still names the final address.
+      checkFinal(response, url, checkTarget);
+      return response;
+    }
+    cancelBody(response);
+    if (hop === MAX_REDIRECTS) throw new TypeError('too many redirects');
+    url = new URL(location, url).toString();
+    checkTarget(url);
+  }
+}
+
+function checkFinal(response: Response, asked: string, checkTarget: (target: string) => void): void {
+  try {
+    checkTarget(response.url || asked);
+  } catch (error) {
+    cancelBody(response);
+    throw error;
+  }
+}
+
+/**
  * One GET whose body must come with status 200, read within `bounds`: response headers within
  * the headers deadline, no gap between body pieces longer than the idle deadline, all of it
  * within the total deadline, at most `maxBodyBytes`. A missed deadline fails like a lost
  * connection (a TypeError, as fetch's own network failures are). Any other status fails with
- * `statusMessage` and its body is not read.
- *
- * Redirects are followed only within the origin of `address` (and, where http is not allowed,
- * never to http): the catalogue's origin is what vouches for its list. Where the client shows
- * a redirect before following it (Node, Android's client with `manual`), a refused target is
- * never contacted; the browser hides the target, so there the final address is checked.
+ * `statusMessage` and its body is not read. Redirects: `fetchWithinOrigin`.
  *
  * `signal` aborts the request; the promise then rejects with an AbortError.
  */
@@ -88,47 +140,16 @@ export async function fetchBytes(
   signal?: AbortSignal,
 ): Promise<Uint8Array> {
   if (signal?.aborted) throw new AbortError();
-  const origin = new URL(address).origin;
   const controller = new AbortController();
   const deadlines = new Deadlines((error) => controller.abort(error));
   const onAbort = () => deadlines.stop(new AbortError());
   signal?.addEventListener('abort', onAbort);
-  const checkTarget = (target: string) => {
-    let url: URL;
-    try {
-      url = new URL(target);
-    } catch {
-      throw new TypeError('redirected to an unreadable address');
-    }
-    if (url.origin !== origin) throw new TypeError('redirected away from the catalogue');
-    if (!bounds.allowHttp && url.protocol !== 'https:') throw new TypeError('redirected to an address in the clear');
-  };
   const { within } = deadlines;
 
   deadlines.add(bounds.totalTimeoutMs, 'no complete answer');
   const headersTimer = deadlines.add(bounds.headersTimeoutMs, 'no response headers');
   try {
-    let url = address;
-    let response: Response;
-    for (let hop = 0; ; hop++) {
-      response = await within(fetch(url, { signal: controller.signal, redirect: 'manual' }));
-      if (response.type === 'opaqueredirect') {
-        // A browser: let it follow, then judge where the answer came from.
-        response = await within(fetch(url, { signal: controller.signal, redirect: 'follow' }));
-        checkTarget(response.url || url);
-        break;
-      }
-      const location = REDIRECT_STATUSES.has(response.status) ? response.headers.get('location') : null;
-      if (location === null) {
-        // A client that followed on its own (React Native's older fetch) still names the final address.
-        checkTarget(response.url || url);
-        break;
-      }
-      cancelBody(response);
-      if (hop === MAX_REDIRECTS) throw new TypeError('too many redirects');
-      url = new URL(location, url).toString();
-      checkTarget(url);
-    }
+    const response = await fetchWithinOrigin(address, { signal: controller.signal }, bounds.allowHttp, within);
     clearTimeout(headersTimer);
 
     if (response.status !== 200) {
