@@ -120,7 +120,7 @@ const SshCard = memo(function SshCard({
       badgeIcon="bolt"
       badgeIconColor={theme.colors.primary}
       badgeBackground={theme.colors.secondary}
-      below={<ExpiryLine expiry={record.expiryDate} />}
+      expiry={<ExpiryLine expiry={record.expiryDate} />}
       action={
         <View style={styles.actions}>
           {onShowQr ? (
@@ -176,7 +176,7 @@ export function SshScreen() {
       renderCard={renderCard}
       toolbar={<ServerListToolbar state={state} tab={SSH_TAB} />}
       listScroll={state.listScroll}
-      noMatch={<NoMatchView query={state.query} onClear={state.clearSearch} />}
+      noMatch={<NoMatchView query={state.query} filtering={state.filtering} onClear={state.clearSearch} />}
     />
   );
 }

@@ -53,7 +53,7 @@ export const LinkCard = memo(function LinkCard({
       badgeIcon={tab.badgeIcon}
       badgeIconColor={badge}
       badgeBackground={badge}
-      below={<ExpiryLine expiry={record.expiryDate} />}
+      expiry={<ExpiryLine expiry={record.expiryDate} />}
       latency={latency && <LatencyChip latency={latency} index={index} />}
     >
       <View style={[styles.block, { backgroundColor: withOpacity(theme.colors.onSurface, 0.05) }]}>

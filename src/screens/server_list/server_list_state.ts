@@ -365,7 +365,12 @@ export abstract class ServerListState<T> extends StateObject {
 
   /** A query or a filter is narrowing the list. */
   get narrowing(): boolean {
-    return this._queryWords.length > 0 || this._activeOnly || (this._hideExpired && this.canHideExpired);
+    return this._queryWords.length > 0 || this.filtering;
+  }
+
+  /** A filter (not the query) is narrowing the list: the no-match button then clears the filters too. */
+  get filtering(): boolean {
+    return this._activeOnly || (this._hideExpired && this.canHideExpired);
   }
 
   readonly setQuery = (query: string): void => {
@@ -387,7 +392,7 @@ export abstract class ServerListState<T> extends StateObject {
     this._shownChanged();
   };
 
-  /** The no-match view's "Clear search": the query and the filters go. */
+  /** The no-match view's button: the query and the filters go. */
   readonly clearSearch = (): void => {
     if (!this.mounted) return;
     this._query = '';
