@@ -1,5 +1,5 @@
 import type { Locator, Page } from 'playwright-core';
-import { closeApp, openPhoneApp, openTab, screenshot, setScenario, type AppSession, type TabName } from './lib';
+import { closeApp, openPhoneApp, openTab, report, screenshot, setScenario, type AppSession, type TabName } from './lib';
 
 // The two phone widths the layout is made for: a small Android phone and a common one.
 const PHONES = [
@@ -132,6 +132,10 @@ describe.each(PHONES)('phone $width x $height', (viewport) => {
     // The demo's dates follow the day it is served: most still to come, some past.
     expect(dates.some((d) => d.text.startsWith('Expires'))).toBe(true);
     await screenshot(app.page, name('ssh'));
+    // A card listed active whose date has passed, as it reads at a glance.
+    const expired = ssh.getByTestId('server-card').filter({ hasText: /ACTIVE/ }).filter({ hasText: /Expired \d/ }).first();
+    await expired.scrollIntoViewIfNeeded();
+    await screenshot(app.page, name('ssh-expired'));
   });
 
   test.each(['vless', 'trojan', 'shadowsocks'] as const)('%s: names whole, host and port whole on the endpoint line', async (tab) => {
@@ -170,6 +174,8 @@ describe.each(PHONES)('phone $width x $height', (viewport) => {
     const remove = await addStandIns(scope, ['Works only'], tab === 'ssh' ? ['Check accounts'] : ['Check accounts', 'Open all in v2rayNG']);
     try {
       const controls = await toolbarControls(scope);
+      await screenshot(app.page, name(`${tab}-toolbar-full`));
+      report(controls.map((c) => `${c.name}: ${Math.round(c.x)},${Math.round(c.y)} ${Math.round(c.width)}x${Math.round(c.height)}`).join('\n'));
       const names = controls.map((c) => c.name);
       expect(names).toEqual(expect.arrayContaining(['Search servers', 'Refresh list', 'Active only', 'Hide expired', 'Sort by latency', 'Works only', 'Check accounts']));
       if (tab === 'vless') expect(names).toEqual(expect.arrayContaining(['Copy all', 'Open all in v2rayNG']));
@@ -190,7 +196,6 @@ describe.each(PHONES)('phone $width x $height', (viewport) => {
       // The list keeps most of the screen.
       const card = await scope.getByTestId('server-card').first().boundingBox();
       expect(card!.y).toBeLessThan(viewport.height * 0.45);
-      await screenshot(app.page, name(`${tab}-toolbar-full`));
     } finally {
       await remove();
     }

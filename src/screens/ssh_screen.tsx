@@ -189,6 +189,9 @@ const styles = StyleSheet.create({
   // The field fills the row's height, so a tap anywhere on the row's text part reaches it.
   value: {
     flex: 1,
+    // A browser gives an input a width of its own; without this the Courier row's field keeps it
+    // on a narrow phone and pushes its copy button out of line with the others.
+    minWidth: 0,
     alignSelf: 'stretch',
     marginHorizontal: 10,
     paddingVertical: 0,

@@ -76,5 +76,5 @@ const styles = StyleSheet.create({
   bar: { paddingHorizontal: 16, paddingTop: 8 },
   searchRow: { flexDirection: 'row', alignItems: 'center', columnGap: 4 },
   searchField: { flex: 1, minWidth: 0 },
-  chips: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', columnGap: 8 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', columnGap: 6 },
 });

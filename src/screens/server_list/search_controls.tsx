@@ -188,7 +188,6 @@ export function ToolbarAction({
         <View
           style={[
             styles.chip,
-            styles.action,
             { borderColor: disabled ? theme.colors.surfaceDisabled : theme.colors.outline },
             pressed && styles.pressed,
           ]}
@@ -228,11 +227,10 @@ const styles = StyleSheet.create({
   input: { flex: 1, minWidth: 0, height: 44, paddingVertical: 0, borderWidth: 0, outlineWidth: 0 },
   clear: { width: 48, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
   chipTarget: { minHeight: 48, justifyContent: 'center' },
-  // Tighter than Material's 16 at the sides, so that a phone's row holds three chips.
-  chip: { flexDirection: 'row', alignItems: 'center', height: 32, borderRadius: 8, borderWidth: 1, paddingHorizontal: 10 },
+  // Tighter than Material's 16 at the sides and 8 between, so that a 360-wide phone's row holds three chips.
+  chip: { flexDirection: 'row', alignItems: 'center', height: 32, borderRadius: 8, borderWidth: 1, paddingHorizontal: 8 },
   pressed: { opacity: 0.8 },
   check: { marginLeft: -4, marginRight: 4 },
-  action: { paddingLeft: 10 },
   chipText: { fontSize: 14, ...inter(500) },
   count: { paddingBottom: 4 },
 });
