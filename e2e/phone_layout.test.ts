@@ -102,21 +102,12 @@ describe.each(PHONES)('phone $width x $height', (viewport) => {
   });
   afterAll(() => closeApp(app));
 
-  test('SSH: ordinary names are whole beside the chip and the buttons; no date breaks across lines', async () => {
+  test('SSH: no date breaks across lines; ordinary names are whole beside the chip and the buttons', async () => {
     await setScenario({});
     await reopen(app.page, 'ssh');
     const ssh = page_(app.page, 'ssh');
     // Wait for the first latency chips, which share the title's line.
     await ssh.getByTestId('latency-chip').first().waitFor();
-    const shown = await titles(ssh);
-    expect(shown.map((t) => t.text)).toEqual(expect.arrayContaining(['Germany - Frankfurt 1', 'Netherlands - Amsterdam 1']));
-    // An ordinary name: country, city and number, up to 25 characters.
-    for (const t of shown.filter((s) => s.text.length <= 25)) expect(t).toEqual({ text: t.text, cut: false });
-    const frankfurt = ssh.getByTestId('server-card-title').filter({ hasText: 'Germany - Frankfurt 1' }).first();
-    const box = await frankfurt.boundingBox();
-    expect(box!.x).toBeGreaterThanOrEqual(0);
-    expect(box!.x + box!.width).toBeLessThanOrEqual(viewport.width);
-
     const dates = await ssh.getByTestId('expiry-line').evaluateAll(
       (els, linesSource) => {
         const lines = new Function(`return (${linesSource})`)() as (el: Element, part: string) => number;
@@ -129,20 +120,28 @@ describe.each(PHONES)('phone $width x $height', (viewport) => {
     );
     expect(dates.length).toBeGreaterThan(1);
     for (const d of dates) expect(d).toEqual({ text: expect.stringMatching(/^Expire[sd] \d{4}-\d{2}-\d{2}$/), lines: 1, cut: false });
+    const shown = await titles(ssh);
+    expect(shown.map((t) => t.text)).toEqual(expect.arrayContaining(['Germany - Frankfurt 1', 'Netherlands - Amsterdam 1']));
+    // An ordinary name: country, city and number, up to 25 characters.
+    for (const t of shown.filter((s) => s.text.length <= 25)) expect(t).toEqual({ text: t.text, cut: false });
+    const frankfurt = ssh.getByTestId('server-card-title').filter({ hasText: 'Germany - Frankfurt 1' }).first();
+    const box = await frankfurt.boundingBox();
+    expect(box!.x).toBeGreaterThanOrEqual(0);
+    expect(box!.x + box!.width).toBeLessThanOrEqual(viewport.width);
+
     // The demo's dates follow the day it is served: most still to come, some past.
     expect(dates.some((d) => d.text.startsWith('Expires'))).toBe(true);
     await screenshot(app.page, name('ssh'));
     // A card listed active whose date has passed, as it reads at a glance.
-    const expired = ssh.getByTestId('server-card').filter({ hasText: /ACTIVE/ }).filter({ hasText: /Expired \d/ }).first();
+    const expired = ssh.getByTestId('server-card').filter({ has: app.page.getByText('ACTIVE', { exact: true }) }).filter({ hasText: /Expired \d/ }).first();
     await expired.scrollIntoViewIfNeeded();
     await screenshot(app.page, name('ssh-expired'));
   });
 
-  test.each(['vless', 'trojan', 'shadowsocks'] as const)('%s: names whole, host and port whole on the endpoint line', async (tab) => {
+  test.each(['vless', 'trojan', 'shadowsocks'] as const)('%s: host and port whole on the endpoint line; names whole', async (tab) => {
     await setScenario({});
     await reopen(app.page, tab);
     const scope = page_(app.page, tab);
-    for (const t of (await titles(scope)).filter((s) => s.text.length <= 25)) expect(t).toEqual({ text: t.text, cut: false });
     const endpoints = await scope.getByTestId('endpoint-summary').evaluateAll(
       (els, linesSource) => {
         const lines = new Function(`return (${linesSource})`)() as (el: Element, part: string) => number;
@@ -163,6 +162,7 @@ describe.each(PHONES)('phone $width x $height', (viewport) => {
     );
     expect(endpoints.length).toBeGreaterThan(1);
     for (const e of endpoints) expect(e).toEqual({ hostPort: e.hostPort, lines: 1, inside: true });
+    for (const t of (await titles(scope)).filter((s) => s.text.length <= 25)) expect(t).toEqual({ text: t.text, cut: false });
     await screenshot(app.page, name(tab));
   });
 
