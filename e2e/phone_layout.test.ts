@@ -94,6 +94,23 @@ async function addStandIns(scope: Locator, chips: string[], actions: string[]): 
   return () => row.evaluate((el) => el.querySelectorAll('[data-stand-in]').forEach((n) => n.remove()));
 }
 
+/**
+ * Puts `text` in every latency chip on screen, in the chip's own text style: a stand-in for the
+ * account check's verdict chips ("Works 180 ms", "Wrong answer"), which take the same place.
+ */
+async function chipsSay(scope: Locator, text: string): Promise<void> {
+  await scope.getByTestId('latency-chip').filter({ hasText: /[A-Za-z]/ }).first().waitFor();
+  await scope.getByTestId('latency-chip').evaluateAll((chips, label) => {
+    const sample = chips.map((c) => [...c.querySelectorAll('div')].find((d) => d.children.length === 0 && /\d ms|[A-Za-z]/.test(d.textContent ?? ''))).find(Boolean);
+    if (!sample) throw new Error('no measured chip to copy');
+    for (const chip of chips) {
+      const copy = sample.cloneNode(true) as HTMLElement;
+      copy.textContent = label;
+      chip.replaceChildren(copy);
+    }
+  }, text);
+}
+
 describe.each(PHONES)('phone $width x $height', (viewport) => {
   const app = {} as AppSession;
   const name = (what: string) => `layout-${what}-${viewport.width}`;
@@ -128,6 +145,15 @@ describe.each(PHONES)('phone $width x $height', (viewport) => {
     const box = await frankfurt.boundingBox();
     expect(box!.x).toBeGreaterThanOrEqual(0);
     expect(box!.x + box!.width).toBeLessThanOrEqual(viewport.width);
+
+    // The account check's verdicts will stand where the figure stands, and are longer.
+    for (const verdict of ['Works 180 ms', 'Wrong answer']) {
+      await chipsSay(ssh, verdict);
+      const withVerdict = await titles(ssh);
+      for (const t of withVerdict.filter((s) => s.text.length <= 25)) expect([verdict, t]).toEqual([verdict, { text: t.text, cut: false }]);
+    }
+    await screenshot(app.page, name('ssh-verdict-stand-ins'));
+    await reopen(app.page, 'ssh');
 
     // The demo's dates follow the day it is served: most still to come, some past.
     expect(dates.some((d) => d.text.startsWith('Expires'))).toBe(true);
@@ -290,6 +316,8 @@ describe('desktop 1280 x 800', () => {
     const copyAll = await look(message);
     expect(copyAll.left).toBeGreaterThanOrEqual(toolbar!.x - 1);
     expect(copyAll.right).toBeLessThanOrEqual(toolbar!.x + toolbar!.width + 1);
+    // Past the message's 200 ms entrance, so the picture shows it as read.
+    await app.page.waitForTimeout(400);
     await screenshot(app.page, 'layout-vless-1280-copy-all');
     await message.waitFor({ state: 'detached', timeout: 8000 });
     // The same look as a card's own copy confirmation.
