@@ -11,11 +11,14 @@
 //   oversized a body of 40 MiB (more than the app takes), sent without a length
 //   redirect 302 to the same path on another origin (localhost instead of 127.0.0.1), which
 //            serves the normal list
+//   inactive the normal list with every account's status "inactive"
 //   odd      awkward accounts: links of 550 and 4,000 characters, one with control characters
 //            and RTL marks, an empty one, and a link of a scheme no client may be handed; SSH:
 //            a username reversed by an RTL override
 // Every account is made up: hosts lie under the reserved example domains and the documentation
-// address ranges.
+// address ranges. The data's dates are written as of one reference day (REFERENCE_DAY); each answer
+// moves them by whole days to the day it is served, so most accounts expire in the coming weeks
+// and a few have expired, whatever the date.
 'use strict';
 const fs = require('node:fs');
 const path = require('node:path');
@@ -46,14 +49,21 @@ function handle(req, res, url, ctx) {
       trickle(res, ctx, body, Math.ceil(body.length / SLOW_CHUNKS), SLOW_MS / SLOW_CHUNKS);
       return true;
     }
+    case 'inactive': {
+      const records = JSON.parse(readList(ctx, list).toString('utf8'));
+      ctx.send(res, 200, JSON.stringify(records.map((record) => ({ ...record, status: 'inactive' }))));
+      return true;
+    }
     case 'odd':
       ctx.send(res, 200, JSON.stringify(oddAccounts(list)));
       return true;
     case 'large': {
-      let body = largeBodies.get(list);
+      const key = `${list}@${daysSinceReference()}`;
+      let body = largeBodies.get(key);
       if (!body) {
-        body = Buffer.from(JSON.stringify(generateAccounts(list, LARGE_COUNT, 0x5eed)));
-        largeBodies.set(list, body);
+        largeBodies.clear();
+        body = Buffer.from(JSON.stringify(servedToday(generateAccounts(list, LARGE_COUNT, 0x5eed))));
+        largeBodies.set(key, body);
       }
       ctx.send(res, 200, body);
       return true;
@@ -107,7 +117,32 @@ function flood(res, ctx, bytes) {
 }
 
 function readList(ctx, list) {
-  return fs.readFileSync(path.join(ctx.dataDir, `${list}.json`));
+  const records = JSON.parse(fs.readFileSync(path.join(ctx.dataDir, `${list}.json`), 'utf8'));
+  return Buffer.from(JSON.stringify(servedToday(records), null, 2) + '\n');
+}
+
+/** Whole days from the reference day to today (UTC). */
+function daysSinceReference(now = Date.now()) {
+  return Math.floor(now / DAY) - Math.floor(REFERENCE_DAY / DAY);
+}
+
+/**
+ * The records with their dates (expiry, created, updated) moved from the reference day to the day
+ * served, by whole days, so the hour of each and the gaps between them stay as written. Any other
+ * value is left as it is.
+ */
+function servedToday(records, now = Date.now()) {
+  const shift = daysSinceReference(now) * DAY;
+  return records.map((record) => {
+    if (record === null || typeof record !== 'object') return record;
+    const out = { ...record };
+    if (typeof out.expiry_date === 'string') {
+      const t = Date.parse(out.expiry_date);
+      if (Number.isFinite(t)) out.expiry_date = new Date(t + shift).toISOString();
+    }
+    for (const key of ['createdAt', 'updatedAt']) if (typeof out[key] === 'number') out[key] += shift;
+    return out;
+  });
 }
 
 /** Sends `body` in pieces of `size` bytes, one every `everyMs`; stops when the client goes away. */
@@ -148,7 +183,10 @@ const NETS = ['192.0.2.', '198.51.100.', '203.0.113.'];
 const SNI = ['www.example.com', 'cdn.example.net', 'static.example.org'];
 const SS_METHODS = ['chacha20-ietf-poly1305', 'aes-256-gcm', 'aes-128-gcm'];
 const DAY = 86_400_000;
-const BASE_TIME = Date.UTC(2025, 5, 2, 8, 30, 0);
+/** The day the data files' dates are written for; served, they move to the day of the request. */
+const REFERENCE_DAY = Date.UTC(2025, 5, 2);
+/** The generated accounts were created over the month before the reference day. */
+const BASE_TIME = REFERENCE_DAY - 30 * DAY + 8.5 * 3_600_000;
 
 /** A small seeded generator (mulberry32), so every run builds the same accounts. */
 function randomSource(seed) {
@@ -221,7 +259,10 @@ function generateAccounts(list, count, seed) {
     }
     account.status = i % 5 === 4 ? 'inactive' : 'active';
     if (list === 'ssh' || list === 'vless' || list === 'trojan') {
-      account.expiry_date = new Date(createdAt + (30 + (i % 60)) * DAY).toISOString();
+      // One in eight expired up to three weeks before the reference day, the rest run out over the
+      // following three months.
+      const days = i % 8 === 5 ? -(1 + (i % 21)) : 3 + ((i * 17) % 88);
+      account.expiry_date = new Date(REFERENCE_DAY + days * DAY + (createdAt % DAY)).toISOString();
     }
     account.createdAt = createdAt;
     account.updatedAt = createdAt + r.int(10) * DAY;
@@ -269,4 +310,4 @@ function writeDemoData(dir = path.join(__dirname, 'data'), count = 36) {
 
 if (require.main === module && process.argv.includes('--write-data')) writeDemoData();
 
-module.exports = { handle, generateAccounts, randomSource, LISTS, LARGE_COUNT };
+module.exports = { handle, generateAccounts, randomSource, servedToday, LISTS, LARGE_COUNT, REFERENCE_DAY };

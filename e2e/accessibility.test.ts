@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { contrastRatio, over, parseColor, type Rgba } from '../src/test_support/contrast';
-import { apiUrl, launch, openPastGate, openTab, screenshot, setScenario, type TabName } from './lib';
+import { apiUrl, launch, openPastGate, openTab, report, screenshot, setScenario, type TabName } from './lib';
 
 const BLACK: Rgba = { r: 0, g: 0, b: 0, a: 1 };
 
@@ -89,7 +89,7 @@ describe('on a phone, 390 by 844', () => {
         expect([name, ratio >= 3]).toEqual([name, true]);
       }
     }
-    console.log(seen.join('\n'));
+    report(seen.join('\n'));
   });
 
   test('every button, link and tab of each tab page, the error view included, is at least 48 by 48', async () => {
@@ -163,7 +163,7 @@ describe('on a phone, 390 by 844', () => {
     for (const [label, value] of rows.slice(0, 1).concat(rows.slice(2, 4))) {
       expect(tree).toContain(`- textbox "${label}": ${value}`);
     }
-    console.log(stops.join('\n'));
+    report(stops.join('\n'));
   });
 
   test('each tab of the strip is read once, by its title', async () => {
@@ -216,7 +216,7 @@ describe('on a phone, 390 by 844', () => {
       await button.waitFor();
       const box = await size(button);
       const ratio = await inkContrast(button);
-      console.log(`update button ${box.width}x${box.height}, label ${ratio.toFixed(2)}:1`);
+      report(`update button ${box.width}x${box.height}, label ${ratio.toFixed(2)}:1`);
       expect(box.width).toBeGreaterThanOrEqual(48);
       expect(box.height).toBeGreaterThanOrEqual(48);
       expect(ratio).toBeGreaterThanOrEqual(4.5);

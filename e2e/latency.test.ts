@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { newPhoneContext, openPastGate, openTab, phoneAppPerFile, screenshot, setScenario, type TabName } from './lib';
+import { newPhoneContext, openPastGate, openTab, phoneAppPerFile, report, screenshot, setScenario, type TabName } from './lib';
 
 const app = phoneAppPerFile();
 
@@ -163,7 +163,7 @@ test('10,000 accounts: answers and re-sorting cost no long main-thread task, and
     Math.ceil(el.clientHeight / (el.querySelector('[data-testid="server-card"]') as HTMLElement).getBoundingClientRect().height),
   );
   app.page.off('requestfinished', count);
-  console.log(
+  report(
     `latency at scale: ${restAnswers} answers in 6 s at rest (${orders.size} orders seen), long tasks ${JSON.stringify(atRest)}; ` +
       `scrolling: long tasks ${JSON.stringify(scrolling)}, at most ${most} cards mounted (${perScreen} per screen)`,
   );

@@ -103,6 +103,21 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   return file;
 }
 
+/** Where the measurements of a run go; scripts/e2e.js starts it afresh each run. */
+export const reportFile = path.join(screenshotsDir, 'report.txt');
+
+/**
+ * A measurement for the run's report (sizes, contrasts, counts): written to e2e/screenshots/report.txt
+ * under the test's name, so a green run prints nothing; E2E_VERBOSE=1 prints them as well.
+ */
+export function report(text: string): void {
+  const { currentTestName, testPath } = expect.getState();
+  const line = `${path.basename(testPath ?? '')} > ${currentTestName ?? ''}\n${text.replace(/^/gm, '  ')}\n`;
+  fs.mkdirSync(screenshotsDir, { recursive: true });
+  fs.appendFileSync(reportFile, line);
+  if (process.env.E2E_VERBOSE === '1') process.stdout.write(line);
+}
+
 /** Console lines of the page, collected from the moment this is called. */
 export function collectConsole(page: Page): string[] {
   const lines: string[] = [];

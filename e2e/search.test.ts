@@ -58,16 +58,24 @@ test('SSH: the search field is not focused until tapped; a query narrows the car
   expect((await box(clear)).width).toBeGreaterThanOrEqual(48);
   await screenshot(app.page, 'search-ssh-frankfurt');
 
-  // Every demo account has expired by now: hiding them leaves nothing, and says so.
+  // The demo's dates follow the day it is served: some Frankfurt accounts may have run out, most not.
+  const live = records.filter((r) => /Frankfurt/.test(String(r.server_name ?? '')) && Date.parse(String(r.expiry_date)) > Date.now());
+  expect(live.length).toBeGreaterThan(0);
   await ssh.getByRole('checkbox', { name: 'Hide expired' }).click();
-  await ssh.getByText('No servers match "frankfurt"').waitFor();
+  await ssh.getByText(`${live.length} of ${records.length}`).waitFor();
+  expect(await titles('ssh')).toEqual(live.map((r) => String(r.server_name)));
+  for (const line of await ssh.getByTestId('expiry-line').allTextContents()) expect(line).toMatch(/^Expires \d{4}-\d{2}-\d{2}$/);
+
+  // A query and a filter that leave nothing: the view says so, and its button clears both.
+  await ssh.getByPlaceholder('Search servers').fill('zzzz');
+  await ssh.getByText('No servers match "zzzz"').waitFor();
   await expect(ssh.getByTestId('search-count').textContent()).resolves.toBe(`0 of ${records.length}`);
   await screenshot(app.page, 'search-ssh-no-match');
-  await ssh.getByTestId('server-list-no-match').getByRole('button', { name: 'Clear search' }).click();
+  await ssh.getByTestId('server-list-no-match').getByRole('button', { name: 'Clear search and filters' }).click();
   await app.page.waitForFunction(() => !document.querySelector('[data-testid="page-ssh"] [data-testid="search-count"]'));
   await expect(ssh.getByRole('checkbox', { name: 'Hide expired' }).getAttribute('aria-checked')).resolves.toBe('false');
   await ssh.getByTestId('server-card').first().waitFor();
-  await expect(ssh.getByTestId('expiry-line').first().textContent()).resolves.toMatch(/^Expired \d{4}-\d{2}-\d{2}$/);
+  await expect(ssh.getByTestId('expiry-line').first().textContent()).resolves.toMatch(/^Expire[sd] \d{4}-\d{2}-\d{2}$/);
 });
 
 test('VLESS: link words find the accounts whose link names them; "Active only" narrows further', async () => {
@@ -107,7 +115,7 @@ test('SNI: its own field and "Active only"; no match names the query and clears'
   await sni.getByPlaceholder('Search hosts').fill('zzzz');
   await sni.getByText('No hosts match "zzzz"').waitFor();
   await screenshot(app.page, 'search-sni-no-match');
-  await sni.getByTestId('sni-no-match').getByRole('button', { name: 'Clear search' }).click();
+  await sni.getByTestId('sni-no-match').getByRole('button', { name: 'Clear search and filters' }).click();
   await sni.getByTestId('sni-card-0').waitFor();
   await expect(sni.getByTestId('search-count').count()).resolves.toBe(0);
 });

@@ -1,4 +1,4 @@
-import { apiUrl, openTab, phoneAppPerFile, readClipboard, screenshot, setScenario, type TabName } from './lib';
+import { apiUrl, openTab, phoneAppPerFile, readClipboard, report, screenshot, setScenario, type TabName } from './lib';
 
 const app = phoneAppPerFile();
 
@@ -263,7 +263,7 @@ test('the 10,000-account list mounts a bounded number of cards as it scrolls', a
         next();
       }),
   );
-  console.log(`list scale: ${r.passed} cards scrolled past, at most ${r.max} mounted (${r.perScreen} per screen)`);
+  report(`list scale: ${r.passed} cards scrolled past, at most ${r.max} mounted (${r.perScreen} per screen)`);
   await screenshot(app.page, 'server-ssh-large-scrolled');
   expect(r.passed).toBeGreaterThanOrEqual(400);
   // The cards left behind are let go; only the list's first few stay, for a quick way back.

@@ -72,11 +72,15 @@ async function main() {
       E2E_SITES: JSON.stringify(sites),
       CHROMIUM_PATH: chromium,
     };
+    // Measurements go to a report of this run's own (a green run prints none of them).
+    const reportFile = path.join(root, 'e2e', 'screenshots', 'report.txt');
+    fs.rmSync(reportFile, { force: true });
     const jestArgs = ['jest', '--config', 'e2e/jest.config.js', '--runInBand', ...only];
     const code = await new Promise((resolve) => {
       const child = spawn('npx', jestArgs, { cwd: root, env, stdio: 'inherit' });
       child.on('exit', (c) => resolve(c ?? 1));
     });
+    if (fs.existsSync(reportFile)) console.log(`e2e: measurements in ${path.relative(root, reportFile)}`);
     process.exitCode = code;
   } finally {
     await Promise.all(servers.map((s) => s.close()));

@@ -1,7 +1,7 @@
 import FontAwesome6 from '@expo/vector-icons/FontAwesome6';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { useState } from 'react';
-import { Image, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Image, Platform, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { TabBar, TabView, type SceneRendererProps } from 'react-native-tab-view';
 import { packageInfo as defaultPackageInfo } from '../platform/package_info';
 import type { PackageInfo } from '../platform/package_info/types';
@@ -418,7 +418,16 @@ const styles = StyleSheet.create({
   iconButton: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center', borderRadius: 24, zIndex: 1 },
   logoBox: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   logo: { height: 50, width: 150 },
-  tabBar: { height: 90, justifyContent: 'center', elevation: 0, shadowOpacity: 0 },
+  // The strip is as tall as its tabs, so the indicator sits right under the labels. On web it is
+  // as wide as its tabs and centred, like the content column under it; narrower than its tabs it
+  // takes the full width and scrolls. (Android keeps the plain full-width strip of a phone.)
+  tabBar: {
+    height: 48,
+    justifyContent: 'center',
+    elevation: 0,
+    shadowOpacity: 0,
+    ...Platform.select({ web: { alignSelf: 'center', maxWidth: '100%' } as const, default: {} }),
+  },
   tabItem: { width: 'auto', paddingHorizontal: 14 },
   tab: { flexDirection: 'row', alignItems: 'center' },
   tabLabel: { fontSize: 12, ...inter(600), marginLeft: 6 },

@@ -143,16 +143,32 @@ describe('SSH tab search', () => {
     ]);
   });
 
-  test('no match: its own view; "Clear search" clears the query and the filters', async () => {
-    await shown();
-    fireEvent.press(screen.getByRole('checkbox', { name: 'Active only' }));
-    await settle();
-    await type('Search servers', 'osaka');
+  test.each([
+    { what: 'a query', filter: false, query: 'osaka', records: SSH, title: 'No servers match "osaka"', label: 'Clear search' },
+    { what: 'a query and a filter', filter: true, query: 'osaka', records: SSH, title: 'No servers match "osaka"', label: 'Clear search and filters' },
+    {
+      what: 'a filter',
+      filter: true,
+      query: '',
+      records: SSH.map((r) => ({ ...r, status: 'inactive' })),
+      title: 'No servers match the filters',
+      label: 'Clear filters',
+    },
+  ])('no match from $what: its own view, and "$label" clears the query and the filters', async ({ filter, query, records, title, label }) => {
+    show(<SshScreen />);
+    await answer('fetchSshData', records.map(SshModel.fromJson));
+    if (filter) {
+      fireEvent.press(screen.getByRole('checkbox', { name: 'Active only' }));
+      await settle();
+    }
+    if (query !== '') await type('Search servers', query);
     expect(titles()).toEqual([]);
-    expect(screen.getByText('No servers match "osaka"')).toBeTruthy();
+    expect(screen.getByText(title)).toBeTruthy();
     expect(screen.queryByText('No SSH Servers Found')).toBeNull();
     expect(count()).toBe('0 of 4');
-    fireEvent.press(within(screen.getByTestId('server-list-no-match')).getByRole('button', { name: 'Clear search' }));
+    const noMatch = within(screen.getByTestId('server-list-no-match'));
+    expect(noMatch.getAllByRole('button')).toHaveLength(1);
+    fireEvent.press(noMatch.getByRole('button', { name: label }));
     await settle();
     expect(titles()).toHaveLength(4);
     expect(screen.getByRole('checkbox', { name: 'Active only' }).props.accessibilityState).toMatchObject({ checked: false });

@@ -12,7 +12,8 @@ import { PullToRefreshFlatList, PullToRefreshScrollView } from '../ui/pull_to_re
 import { CopyButton, TOUCH_TARGET } from './server_list/card';
 import { entriesOf, keyOfEntry, type ListEntry } from './server_list/list_entries';
 import { capQuery, matchesAll, queryWords, searchTextOf } from './server_list/list_search';
-import { CLEAR_SEARCH, CountLine, FilterChip, noMatchTitle, SearchField } from './server_list/search_controls';
+import { SearchRow, ToolbarChips } from './server_list/list_toolbar';
+import { clearLabel, CountLine, FilterChip, noMatchTitle } from './server_list/search_controls';
 
 export const SNI_ASSET_PATH = 'assets/sni_config.json';
 
@@ -184,14 +185,14 @@ export class _SniScreenState extends StateObject {
       return (
         <View style={styles.fill}>
           <View testID="sni-toolbar" style={styles.toolbar}>
-            <SearchField value={this._query} onChangeText={this.setQuery} placeholder="Search hosts" />
-            <View style={styles.toolbarChips}>
+            <SearchRow value={this._query} onChangeText={this.setQuery} placeholder="Search hosts" onRefresh={start} />
+            <ToolbarChips>
               <FilterChip label="Active only" selected={this._activeOnly} onToggle={this.setActiveOnly} />
-            </View>
+            </ToolbarChips>
             {this.narrowing ? <CountLine shown={shown.length} total={this._sniPackages.length} /> : null}
           </View>
           {shown.length === 0 ? (
-            <NoMatchPanel theme={theme} query={this._query} onClear={this.clearSearch} />
+            <NoMatchPanel theme={theme} query={this._query} filtering={this._activeOnly} onClear={this.clearSearch} />
           ) : (
             <PullToRefreshFlatList
               testID="sni-list"
@@ -255,12 +256,12 @@ function ErrorPanel({ theme, message, onRetry }: { theme: AppTheme; message: str
 }
 
 /** In the list's place when the search leaves no host; its button clears the query and the filter. */
-function NoMatchPanel({ theme, query, onClear }: { theme: AppTheme; query: string; onClear: () => void }) {
+function NoMatchPanel({ theme, query, filtering, onClear }: { theme: AppTheme; query: string; filtering: boolean; onClear: () => void }) {
   return (
     <View style={styles.centred} testID="sni-no-match">
       <MaterialIcons name="search-off" size={48} color={palette.grey500} />
       <Text style={[styles.heading, theme.app.textTheme.titleLarge, inter(700)]}>{noMatchTitle('hosts', query)}</Text>
-      <FilledButton theme={theme} icon="clear" label={CLEAR_SEARCH} onPress={onClear} />
+      <FilledButton theme={theme} icon="clear" label={clearLabel(query, filtering)} onPress={onClear} />
     </View>
   );
 }
@@ -399,7 +400,6 @@ const styles = StyleSheet.create({
   listContent: { ...contentColumn, paddingVertical: 8, flexGrow: 1 },
   // In the same centred column as the cards it acts on.
   toolbar: { ...contentColumn, paddingHorizontal: 16, paddingTop: 8 },
-  toolbarChips: { flexDirection: 'row', alignItems: 'center' },
   centred: { ...contentColumn, flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   heading: { marginTop: 16, textAlign: 'center' },
   panelText: { marginTop: 12, textAlign: 'center' },

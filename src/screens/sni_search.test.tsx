@@ -63,7 +63,7 @@ describe('SNI search', () => {
     expect(ids.map((i) => PACKAGES[i].name)).toEqual(found);
   });
 
-  test('"Active only" keeps exactly "Active"; no match names the query; Clear search clears both', async () => {
+  test('"Active only" keeps exactly "Active"; no match names the query; its button clears both', async () => {
     await showTab();
     expect(count()).toBeNull();
     fireEvent.press(screen.getByRole('checkbox', { name: 'Active only' }));
@@ -71,7 +71,7 @@ describe('SNI search', () => {
     type('zoom');
     expect(screen.getByText('No hosts match "zoom"')).toBeTruthy();
     expect(count()).toBe('0 of 4');
-    fireEvent.press(within(screen.getByTestId('sni-no-match')).getByRole('button', { name: 'Clear search' }));
+    fireEvent.press(within(screen.getByTestId('sni-no-match')).getByRole('button', { name: 'Clear search and filters' }));
     expect(titles()).toEqual(PACKAGES.map((p) => p.name));
     expect(screen.getByRole('checkbox', { name: 'Active only' }).props.accessibilityState).toMatchObject({ checked: false });
   });

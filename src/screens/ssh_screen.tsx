@@ -130,7 +130,7 @@ const SshCard = memo(function SshCard({
       badgeIcon="bolt"
       badgeIconColor={theme.colors.primary}
       badgeBackground={theme.colors.secondary}
-      below={<ExpiryLine expiry={record.expiryDate} />}
+      expiry={<ExpiryLine expiry={record.expiryDate} />}
       action={
         <View style={styles.actions}>
           {onShowQr ? (
@@ -196,7 +196,7 @@ export function SshScreen() {
       renderCard={renderCard}
       toolbar={<ServerListToolbar state={state} tab={SSH_TAB} />}
       listScroll={state.listScroll}
-      noMatch={<NoMatchView query={state.query} onClear={state.clearSearch} />}
+      noMatch={<NoMatchView query={state.query} filtering={state.filtering} onClear={state.clearSearch} />}
     />
   );
 }
@@ -209,6 +209,9 @@ const styles = StyleSheet.create({
   // The field fills the row's height, so a tap anywhere on the row's text part reaches it.
   value: {
     flex: 1,
+    // A browser gives an input a width of its own; without this the Courier row's field keeps it
+    // on a narrow phone and pushes its copy button out of line with the others.
+    minWidth: 0,
     alignSelf: 'stretch',
     marginHorizontal: 10,
     paddingVertical: 0,

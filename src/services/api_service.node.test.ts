@@ -220,6 +220,28 @@ describe('the demo catalogue', () => {
     await expect(service.fetchSshData()).resolves.not.toHaveLength(0);
   });
 
+  test('dates follow the day served: most accounts expire in the coming months, a few have expired', async () => {
+    const service = new ApiService(demo.url);
+    const now = Date.now();
+    for (const list of [await service.fetchSshData(), await service.fetchVlessData(), await service.fetchTrojanData()]) {
+      const days = list.map((r) => ((r.expiryDate ?? Number.NaN) - now) / 86_400_000);
+      const past = days.filter((d) => d <= 0).length;
+      expect(past).toBeGreaterThan(0);
+      expect(past).toBeLessThan(list.length / 4);
+      for (const d of days) expect(d > -22 && d < 92).toBe(true);
+    }
+    demo.setScenario('vless', 'large');
+    const large = await service.fetchVlessData();
+    expect(large.filter((r) => (r.expiryDate ?? 0) > now).length).toBeGreaterThan(large.length * 0.75);
+    // The inactive scenario: the same accounts, none of them active.
+    demo.setScenario('vless', 'inactive');
+    const inactive = await service.fetchVlessData();
+    demo.setScenario('vless');
+    const normal = await service.fetchVlessData();
+    expect(inactive.map((r) => r.config)).toEqual(normal.map((r) => r.config));
+    expect(new Set(inactive.map((r) => r.status))).toEqual(new Set(['inactive']));
+  });
+
   test('the slow scenario trickles the normal list over a few seconds', async () => {
     const service = new ApiService(demo.url);
     const normal = await service.fetchTrojanData();

@@ -3,6 +3,7 @@ import React, { useState, useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 import { inter, palette, useAppTheme } from '../theme';
+import { contentColumn } from './content_column';
 
 /** One transient message at the bottom of the screen. */
 export interface BottomMessage {
@@ -101,7 +102,8 @@ export function BottomMessageHost() {
 }
 
 const styles = StyleSheet.create({
-  wrapper: { zIndex: 50 },
+  // In the content column: on a wide window the message stays over the list it confirms.
+  wrapper: { ...contentColumn, zIndex: 50 },
   snack: { borderRadius: 10, marginHorizontal: 12, marginBottom: 12 },
   row: { flexDirection: 'row', alignItems: 'center' },
   gap: { marginLeft: 8 },

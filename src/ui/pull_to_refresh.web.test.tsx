@@ -1,15 +1,14 @@
-import { render, screen } from '@testing-library/react-native';
+import { render, screen } from '@testing-library/react';
 import React from 'react';
-import { RefreshControl, Text } from 'react-native';
+import { Text } from 'react-native';
 import { PullToRefreshFlatList, PullToRefreshScrollView } from './pull_to_refresh';
 
-// Under react-native-web the renderer's host nodes are divs, which the text queries do not see:
-// the web tree is read as rendered markup here, and the gesture itself is driven in the browser tests.
+// The web build renders to the DOM through react-native-web, so the web twin is read as a browser
+// would show it, with the DOM flavour of the testing library. The gesture itself is driven in the
+// browser tests.
 describe('on web', () => {
-  const markup = (el: React.ReactElement) => JSON.stringify(render(el).toJSON());
-
-  test('shows the spinner while refreshing, with the content and no refresh control', () => {
-    const html = markup(
+  test('shows the spinner while refreshing, over the content', () => {
+    render(
       <PullToRefreshFlatList
         data={['a-item']}
         renderItem={({ item }) => <Text>{item}</Text>}
@@ -18,18 +17,20 @@ describe('on web', () => {
         indicatorColor="#E50914"
       />,
     );
-    expect(html).toContain('a-item');
-    expect(html).toContain('"aria-label":"Refreshing"');
-    expect(screen.UNSAFE_queryByType(RefreshControl)).toBeNull();
+    expect(screen.getByText('a-item')).toBeTruthy();
+    // One indicator, ours: react-native-web's RefreshControl would draw nothing and drop onRefresh.
+    expect(screen.getAllByTestId('pull-indicator')).toHaveLength(1);
+    expect(screen.getByTestId('pull-indicator').getAttribute('aria-label')).toBe('Refreshing');
+    expect(screen.getByTestId('pull-indicator').contains(screen.getByText('a-item'))).toBe(false);
   });
 
   test('shows no indicator at rest', () => {
-    const html = markup(
+    render(
       <PullToRefreshScrollView refreshing={false} onRefresh={() => {}} indicatorColor="#E50914">
         <Text>a-item</Text>
       </PullToRefreshScrollView>,
     );
-    expect(html).toContain('a-item');
-    expect(html).not.toContain('pull-indicator');
+    expect(screen.getByText('a-item')).toBeTruthy();
+    expect(screen.queryByTestId('pull-indicator')).toBeNull();
   });
 });

@@ -246,8 +246,11 @@ function useFocusInside(layerRef: React.RefObject<View | null>, titleRef: React.
   useEffect(() => {
     if (Platform.OS === 'web') {
       const before = typeof document === 'undefined' ? null : (document.activeElement as HTMLElement | null);
-      (layerRef.current as unknown as HTMLElement | null)?.focus?.();
+      const layer = layerRef.current as unknown as HTMLElement | null;
+      layer?.focus?.();
+      const stopTrap = layer ? trapTab(layer) : undefined;
       return () => {
+        stopTrap?.();
         // After the root has taken the home page out of inert, which it does once this layer is gone.
         setTimeout(() => {
           if (before?.isConnected) before.focus();
@@ -258,6 +261,42 @@ function useFocusInside(layerRef: React.RefObject<View | null>, titleRef: React.
     if (title) AccessibilityInfo.sendAccessibilityEvent(title, 'focus');
     return undefined;
   }, [layerRef, titleRef]);
+}
+
+/** What Tab can stop at in the browser: the layer's own controls, in document order. */
+const TABBABLE = 'a[href], button, input, select, textarea, [tabindex]';
+
+function tabStops(layer: HTMLElement): HTMLElement[] {
+  return [...layer.querySelectorAll<HTMLElement>(TABBABLE)].filter(
+    (el) => el.tabIndex >= 0 && !el.hasAttribute('disabled') && el.getClientRects().length > 0,
+  );
+}
+
+/**
+ * Keeps Tab and Shift+Tab inside the layer: past its last control focus comes back to its first,
+ * and before its first to its last, so the keyboard never reaches a stop outside the layer (the
+ * home page under it is inert, but the page's own edges are not). Returns the undo.
+ */
+function trapTab(layer: HTMLElement): () => void {
+  const onKey = (event: KeyboardEvent) => {
+    if (event.key !== 'Tab') return;
+    const stops = tabStops(layer);
+    if (stops.length === 0) {
+      event.preventDefault();
+      return;
+    }
+    const first = stops[0];
+    const last = stops[stops.length - 1];
+    const at = document.activeElement;
+    const inside = at instanceof HTMLElement && layer.contains(at) && at !== layer;
+    if (event.shiftKey ? !inside || at === first : !inside || at === last) {
+      event.preventDefault();
+      (event.shiftKey ? last : first).focus();
+    }
+  };
+  // On the document, so that a Tab pressed while focus sits nowhere (on the page itself) is kept too.
+  document.addEventListener('keydown', onKey);
+  return () => document.removeEventListener('keydown', onKey);
 }
 
 const QR_LAYER = 'qr-code';

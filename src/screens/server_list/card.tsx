@@ -74,8 +74,11 @@ export function CopyButton({
 }
 
 /**
- * The frame every server card shares: badge, title, status line, the latency chip and an
- * optional action at the right, a thin divider, then the tab's own body. The card itself does not react to taps.
+ * The frame every server card shares, then a thin divider and the tab's own body. The header is
+ * two lines beside the badge: the title (two lines before an ellipsis) with the latency chip at its
+ * right, and under it the status line with the expiry beside it, the endpoint, and the card's
+ * action at the right. So neither the chip nor the action takes the title's width, and a phone
+ * shows ordinary names whole. The card itself does not react to taps.
  */
 export function ServerCard({
   title,
@@ -84,7 +87,7 @@ export function ServerCard({
   badgeIconColor,
   badgeBackground,
   summary,
-  below,
+  expiry,
   action,
   latency,
   children,
@@ -96,10 +99,10 @@ export function ServerCard({
   badgeIcon: IconName;
   badgeIconColor: string;
   badgeBackground: string;
-  /** A further line under those (the account's expiry). */
-  below?: React.ReactNode;
+  /** The account's expiry, drawn beside the status word (it wraps under it as a whole when the line is full). */
+  expiry?: React.ReactNode;
   action?: React.ReactNode;
-  /** The latency chip, at the end of the header's text, before the action. */
+  /** The latency chip, at the right of the title. */
   latency?: React.ReactNode;
   children: React.ReactNode;
 }) {
@@ -113,25 +116,35 @@ export function ServerCard({
         <View style={[styles.badge, { backgroundColor: withOpacity(badgeBackground, 0.1) }]}>
           <MaterialIcons name={badgeIcon} size={22} color={badgeIconColor} aria-hidden />
         </View>
-        <View style={styles.titleColumn}>
-          <Text testID="server-card-title" style={[theme.app.textTheme.titleMedium, styles.title]} numberOfLines={1}>
-            {title}
-          </Text>
-          <StatusLine status={status} />
-          {summary !== undefined && (
-            <Text
-              testID="endpoint-summary"
-              numberOfLines={1}
-              ellipsizeMode="middle"
-              style={[theme.app.textTheme.bodySmall, styles.summary, { color: theme.colors.onSurfaceVariant }]}
-            >
-              {summary}
+        <View style={styles.headerColumn}>
+          <View style={styles.titleRow}>
+            <Text testID="server-card-title" style={[theme.app.textTheme.titleMedium, styles.title]} numberOfLines={2}>
+              {title}
             </Text>
-          )}
-          {below}
+            {latency ? <View style={styles.latencySlot}>{latency}</View> : null}
+          </View>
+          <View style={styles.detailRow}>
+            <View style={styles.detailColumn}>
+              <View style={styles.statusWrap}>
+                <StatusLine status={status} />
+                {expiry}
+              </View>
+              {summary !== undefined && (
+                <Text
+                  testID="endpoint-summary"
+                  // Host and port come first and hold no space, so they stay whole; the details
+                  // after them are what an ellipsis takes.
+                  numberOfLines={2}
+                  ellipsizeMode="tail"
+                  style={[theme.app.textTheme.bodySmall, styles.summary, { color: theme.colors.onSurfaceVariant }]}
+                >
+                  {summary}
+                </Text>
+              )}
+            </View>
+            {action}
+          </View>
         </View>
-        {latency}
-        {action}
       </View>
       <View style={[styles.divider, { backgroundColor: withOpacity(theme.colors.onSurface, 0.12) }]} />
       {children}
@@ -141,10 +154,16 @@ export function ServerCard({
 
 const styles = StyleSheet.create({
   card: { marginHorizontal: 16, marginVertical: 6, padding: 16 },
-  header: { flexDirection: 'row', alignItems: 'center' },
+  header: { flexDirection: 'row', alignItems: 'flex-start' },
   badge: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
-  titleColumn: { flex: 1, marginLeft: 12 },
-  title: { ...inter(600) },
+  headerColumn: { flex: 1, minWidth: 0, marginLeft: 12 },
+  titleRow: { flexDirection: 'row', alignItems: 'flex-start' },
+  title: { ...inter(600), flex: 1, minWidth: 0 },
+  // A measured figure ("180 ms") fits the slot, so its arrival does not re-wrap the title.
+  latencySlot: { minWidth: 64, alignItems: 'flex-end' },
+  detailRow: { flexDirection: 'row', alignItems: 'center' },
+  detailColumn: { flex: 1, minWidth: 0 },
+  statusWrap: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', columnGap: 10 },
   statusRow: { flexDirection: 'row', alignItems: 'center', marginTop: 4 },
   dot: { width: 8, height: 8, borderRadius: 4, marginRight: 6 },
   statusText: { fontSize: 12, letterSpacing: 0.5, ...inter(600) },

@@ -1,10 +1,7 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { useMemo } from 'react';
-import { StyleSheet } from 'react-native';
-import { Button } from 'react-native-paper';
-import { inter } from '../../theme';
 import { copyWithConfirmation } from '../../ui/copy_feedback';
 import type { ListEntry } from './list_entries';
+import { ToolbarAction } from './search_controls';
 import type { LinkTab, ServerTab } from './tabs';
 
 export function isLinkTab(tab: ServerTab): tab is LinkTab {
@@ -40,24 +37,5 @@ export function CopyAllButton({ state }: { state: { readonly shown: readonly Lis
     const links = linksOf(state.shown);
     copyWithConfirmation(links.join('\n'), copyAllConfirmation(links.length));
   };
-  return (
-    <Button
-      testID="copy-all"
-      mode="contained-tonal"
-      accessibilityLabel="Copy all"
-      disabled={none}
-      onPress={onPress}
-      style={styles.button}
-      contentStyle={styles.content}
-      labelStyle={inter(600)}
-      icon={({ size, color }) => <MaterialIcons name="copy-all" size={size} color={color} />}
-    >
-      Copy all
-    </Button>
-  );
+  return <ToolbarAction testID="copy-all" label="Copy all" icon="copy-all" disabled={none} onPress={onPress} />;
 }
-
-const styles = StyleSheet.create({
-  button: { alignSelf: 'flex-start' },
-  content: { minHeight: 48 },
-});

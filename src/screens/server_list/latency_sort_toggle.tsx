@@ -35,7 +35,8 @@ export function LatencySortToggle<T>({ state }: { state: ServerListState<T> }) {
             pressed && styles.pressed,
           ]}
         >
-          <MaterialIcons name={on ? 'check' : 'sort'} size={18} color={color} />
+          {/* Like the filter chips: a check while on, nothing while off, so the row stays short. */}
+          {on ? <MaterialIcons name="check" size={18} color={color} /> : null}
           <Text style={[styles.label, { color }]}>{SORT_BY_LATENCY}</Text>
         </View>
       )}
@@ -49,9 +50,8 @@ const styles = StyleSheet.create({
     height: 32,
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 6,
-    paddingLeft: 8,
-    paddingRight: 12,
+    gap: 4,
+    paddingHorizontal: 8,
     borderRadius: 8,
     borderWidth: 1,
   },

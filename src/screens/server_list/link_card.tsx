@@ -61,7 +61,7 @@ export const LinkCard = memo(function LinkCard({
       badgeIcon={tab.badgeIcon}
       badgeIconColor={badge}
       badgeBackground={badge}
-      below={<ExpiryLine expiry={record.expiryDate} />}
+      expiry={<ExpiryLine expiry={record.expiryDate} />}
       latency={
         latency || checks ? (
           <AccountChip latency={latency} checks={checks} index={index} onOpen={onShowCheck && (() => onShowCheck({ title, index }))} />

@@ -67,9 +67,9 @@ export function LinkListPage<T extends LinkRecord>({
       onRetry={state.reload}
       onRefresh={onRefresh}
       renderCard={renderCard}
-      toolbar={<ServerListToolbar state={state} tab={tab} />}
+      toolbar={<ServerListToolbar state={state} tab={tab} onRefresh={onRefresh} />}
       listScroll={state.listScroll}
-      noMatch={<NoMatchView query={state.query} onClear={state.clearSearch} />}
+      noMatch={<NoMatchView query={state.query} filtering={state.filtering} onClear={state.clearSearch} />}
     />
   );
 }

@@ -101,7 +101,12 @@ export class ListNarrowing<T> {
 
   /** A query or a filter is narrowing the list. */
   get narrowing(): boolean {
-    return this._words.length > 0 || this.activeOnly || (this.hideExpired && this.canHideExpired) || this.worksOnly;
+    return this._words.length > 0 || this.filtering;
+  }
+
+  /** A filter (not the query) is narrowing the list: the no-match button then clears the filters too. */
+  get filtering(): boolean {
+    return this.activeOnly || (this.hideExpired && this.canHideExpired) || this.worksOnly;
   }
 
   /** The query and every filter go. */

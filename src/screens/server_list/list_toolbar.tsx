@@ -1,5 +1,7 @@
 import React from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
+import { useAppTheme } from '../../theme';
+import { CopyButton } from './card';
 import { CheckAccountsButton, CheckProgressLine, WorksOnlyChip } from './check_controls';
 import { CopyAllButton, isLinkTab } from './copy_all';
 import { LatencySortToggle } from './latency_sort_toggle';
@@ -8,13 +10,54 @@ import { CountLine, FilterChip, SearchField } from './search_controls';
 import type { ServerListState } from './server_list_state';
 import type { ServerTab } from './tabs';
 
+export const REFRESH_LIST = 'Refresh list';
+
 /**
- * The slim toolbar above every server tab's list: the search field, one row of chips and actions,
- * the check's progress once a check has run, and while something narrows the list the count of
- * what is left. What it holds acts on the list through
- * the tab's state, which narrows and orders what the list shows.
+ * The search field with the list's refresh at its right: pull-to-refresh needs a touch drag, so
+ * a mouse, a keyboard or a screen reader reloads the list here.
  */
-export function ServerListToolbar<T>({ state, tab }: { state: ServerListState<T>; tab: ServerTab }) {
+export function SearchRow({
+  value,
+  onChangeText,
+  placeholder,
+  onRefresh,
+}: {
+  value: string;
+  onChangeText: (text: string) => void;
+  placeholder: string;
+  onRefresh: () => void;
+}) {
+  const theme = useAppTheme();
+  return (
+    <View style={styles.searchRow}>
+      <View style={styles.searchField}>
+        <SearchField value={value} onChangeText={onChangeText} placeholder={placeholder} />
+      </View>
+      <CopyButton testID="refresh-list" hint={REFRESH_LIST} icon="refresh" size={24} color={theme.colors.onSurfaceVariant} onPress={onRefresh} />
+    </View>
+  );
+}
+
+/**
+ * The toolbar's chips and actions in one row that wraps: every control keeps its place on screen
+ * at any width, none hides behind a sideways scroll. Each control is 48 high (a 32-high chip in
+ * its touch target), so the rows stack evenly.
+ */
+export function ToolbarChips({ children }: { children: React.ReactNode }) {
+  return (
+    <View testID="toolbar-chips" style={styles.chips}>
+      {children}
+    </View>
+  );
+}
+
+/**
+ * The slim toolbar above every server tab's list: the search field with the refresh, the chips
+ * and actions, and while something narrows the list the count of what is left. What it holds acts
+ * on the list through the tab's state, which narrows and orders what the list shows. A new control
+ * is one more element of `controls`: a FilterChip for a filter, a ToolbarAction for an action.
+ */
+export function ServerListToolbar<T>({ state, tab, onRefresh }: { state: ServerListState<T>; tab: ServerTab; onRefresh?: () => void }) {
   const controls: React.ReactNode[] = [];
   controls.push(<CheckAccountsButton key="check-accounts" state={state} />);
   controls.push(<FilterChip key="active" label="Active only" selected={state.activeOnly} onToggle={state.setActiveOnly} />);
@@ -27,16 +70,8 @@ export function ServerListToolbar<T>({ state, tab }: { state: ServerListState<T>
   if (isLinkTab(tab)) controls.push(<OpenAllButtons key="open-all" state={state} tab={tab} />);
   return (
     <View testID="list-toolbar" style={styles.bar}>
-      <SearchField value={state.query} onChangeText={state.setQuery} placeholder="Search servers" />
-      {/* One row however many chips the tab has: it scrolls sideways rather than growing. */}
-      <ScrollView
-        horizontal
-        showsHorizontalScrollIndicator={false}
-        keyboardShouldPersistTaps="handled"
-        contentContainerStyle={styles.chips}
-      >
-        {controls}
-      </ScrollView>
+      <SearchRow value={state.query} onChangeText={state.setQuery} placeholder="Search servers" onRefresh={onRefresh ?? state.reload} />
+      <ToolbarChips>{controls}</ToolbarChips>
       <CheckProgressLine checks={state.checks} />
       {state.narrowing ? <CountLine shown={state.shown.length} total={state.entries.length} /> : null}
     </View>
@@ -45,5 +80,7 @@ export function ServerListToolbar<T>({ state, tab }: { state: ServerListState<T>
 
 const styles = StyleSheet.create({
   bar: { paddingHorizontal: 16, paddingTop: 8 },
-  chips: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  searchRow: { flexDirection: 'row', alignItems: 'center', columnGap: 4 },
+  searchField: { flex: 1, minWidth: 0 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', columnGap: 6 },
 });

@@ -5,6 +5,15 @@ import { inter, useAppTheme, withOpacity } from '../../theme';
 import { MAX_QUERY_CHARS } from './list_search';
 
 export const CLEAR_SEARCH = 'Clear search';
+export const CLEAR_FILTERS = 'Clear filters';
+export const CLEAR_SEARCH_AND_FILTERS = 'Clear search and filters';
+
+/** The no-match button says what it clears: the query, the filters, or both. */
+export function clearLabel(query: string, filtering: boolean): string {
+  const searching = query.trim() !== '';
+  if (searching && filtering) return CLEAR_SEARCH_AND_FILTERS;
+  return searching ? CLEAR_SEARCH : CLEAR_FILTERS;
+}
 
 /**
  * The browser draws its focus ring with outline-style auto, which ignores outlineWidth; the field
@@ -145,6 +154,54 @@ export function FilterChip({ label, selected, onToggle }: { label: string; selec
   );
 }
 
+/**
+ * An action of the toolbar (Copy all and its kin), drawn as a Material assist chip: the same
+ * 32-high chip in a 48-high target as the filter chips, so the chips and actions of the toolbar
+ * share one row and wrap together.
+ */
+export function ToolbarAction({
+  label,
+  icon,
+  onPress,
+  disabled = false,
+  testID,
+}: {
+  label: string;
+  icon: React.ComponentProps<typeof MaterialIcons>['name'];
+  onPress: () => void;
+  disabled?: boolean;
+  testID?: string;
+}) {
+  const theme = useAppTheme();
+  const fg = disabled ? theme.colors.onSurfaceDisabled : theme.colors.onSurface;
+  const iconColor = disabled ? theme.colors.onSurfaceDisabled : theme.app.primaryControl;
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled }}
+      aria-disabled={disabled}
+      disabled={disabled}
+      onPress={onPress}
+      style={styles.chipTarget}
+    >
+      {({ pressed }) => (
+        <View
+          style={[
+            styles.chip,
+            { borderColor: disabled ? theme.colors.surfaceDisabled : theme.colors.outline },
+            pressed && styles.pressed,
+          ]}
+        >
+          <MaterialIcons name={icon} size={18} color={iconColor} style={styles.check} />
+          <Text style={[styles.chipText, { color: fg }]}>{label}</Text>
+        </View>
+      )}
+    </Pressable>
+  );
+}
+
 /** "N of M", while a query or a filter narrows the list; read out as it changes. */
 export function CountLine({ shown, total }: { shown: number; total: number }) {
   const theme = useAppTheme();
@@ -172,7 +229,8 @@ const styles = StyleSheet.create({
   input: { flex: 1, minWidth: 0, height: 44, paddingVertical: 0, borderWidth: 0, outlineWidth: 0 },
   clear: { width: 48, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
   chipTarget: { minHeight: 48, justifyContent: 'center' },
-  chip: { flexDirection: 'row', alignItems: 'center', height: 32, borderRadius: 8, borderWidth: 1, paddingHorizontal: 12 },
+  // Tighter than Material's 16 at the sides and 8 between, so that a 360-wide phone's row holds three chips.
+  chip: { flexDirection: 'row', alignItems: 'center', height: 32, borderRadius: 8, borderWidth: 1, paddingHorizontal: 8 },
   pressed: { opacity: 0.8 },
   check: { marginLeft: -4, marginRight: 4 },
   chipText: { fontSize: 14, ...inter(500) },

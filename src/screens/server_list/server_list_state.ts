@@ -289,6 +289,11 @@ export abstract class ServerListState<T> extends StateObject {
     return this._narrowing.narrowing;
   }
 
+  /** A filter (not the query) is narrowing the list: the no-match button then clears the filters too. */
+  get filtering(): boolean {
+    return this._narrowing.filtering;
+  }
+
   readonly setQuery = (query: string): void => {
     if (!this.mounted || !this._narrowing.setQuery(query)) return;
     this._shownChanged();

@@ -8,7 +8,7 @@ import { PullToRefreshFlatList } from '../../ui/pull_to_refresh';
 import { keyOfEntry, type ListEntry } from './list_entries';
 import { selectView, type PendingFetch } from './pending_fetch';
 import { TOUCH_TARGET } from './card';
-import { CLEAR_SEARCH, noMatchTitle } from './search_controls';
+import { clearLabel, noMatchTitle } from './search_controls';
 import { COMMON_TEXTS, type ServerTab } from './tabs';
 
 /** Centred icon-on-a-circle with a title and a text: the frame of the three non-list views. */
@@ -80,7 +80,7 @@ export type ListScrollHandlers = Pick<
  * In the list's place when the toolbar leaves nothing of a list that has records. Not the empty
  * view: that one stays for an empty catalogue.
  */
-export function NoMatchView({ query, onClear }: { query: string; onClear: () => void }) {
+export function NoMatchView({ query, filtering, onClear }: { query: string; filtering: boolean; onClear: () => void }) {
   const theme = useAppTheme();
   return (
     <StatusView testID="server-list-no-match">
@@ -88,8 +88,8 @@ export function NoMatchView({ query, onClear }: { query: string; onClear: () => 
         <MaterialIcons name="search-off" size={44} color={theme.app.iconColor} />
       </View>
       <Text style={[theme.app.textTheme.titleLarge, styles.title]}>{noMatchTitle('servers', query)}</Text>
-      <Button mode="contained" onPress={onClear} style={styles.button} labelStyle={inter(600)}>
-        {CLEAR_SEARCH}
+      <Button mode="contained" onPress={onClear} style={styles.button} contentStyle={styles.buttonContent} labelStyle={inter(600)}>
+        {clearLabel(query, filtering)}
       </Button>
     </StatusView>
   );
