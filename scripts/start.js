@@ -1,14 +1,23 @@
 #!/usr/bin/env node
-// `npm start`: the demo catalogue on loopback and the Expo web preview pointed at it.
+// `npm start`: the demo catalogue on loopback, real proxy servers for its loopback accounts, and
+// the Expo web preview pointed at it.
 'use strict';
 const { spawn } = require('node:child_process');
 const path = require('node:path');
 const { startDemoServer } = require('../demo/server');
+const { startLiveAccounts } = require('../demo/live_accounts');
 
 const DEMO_PORT = Number(process.env.DEMO_PORT || 8787);
 
-startDemoServer({ port: DEMO_PORT, rateMbps: Number(process.env.DEMO_RATE_MBPS || 0) }).then((demo) => {
+async function startDemo() {
+  const live = await startLiveAccounts();
+  const demo = await startDemoServer({ port: DEMO_PORT, rateMbps: Number(process.env.DEMO_RATE_MBPS || 0), live });
+  return { live, demo };
+}
+
+startDemo().then(({ live, demo }) => {
   console.log(`demo catalogue: ${demo.url}`);
+  const close = () => Promise.all([demo.close(), live.close()]);
   const env = {
     ...process.env,
     EXPO_PUBLIC_CATALOGUE_BASE_URL: process.env.EXPO_PUBLIC_CATALOGUE_BASE_URL || demo.url,
@@ -16,6 +25,8 @@ startDemoServer({ port: DEMO_PORT, rateMbps: Number(process.env.DEMO_RATE_MBPS |
     EXPO_PUBLIC_SPEEDTEST_SERVERS: process.env.EXPO_PUBLIC_SPEEDTEST_SERVERS || demo.url,
     EXPO_PUBLIC_PROBE_RELAY: process.env.EXPO_PUBLIC_PROBE_RELAY || demo.url,
   };
+  // The local check address is the relay's own; the app keeps its default.
+  if (live.ownCheckUrl) delete env.EXPO_PUBLIC_CHECK_URL;
   // --clear: the settings are inlined at build time and Metro's cache does not key on them.
   const expo = spawn('npx', ['expo', 'start', '--web', '--clear', ...process.argv.slice(2)], {
     cwd: path.resolve(__dirname, '..'),
@@ -24,9 +35,12 @@ startDemoServer({ port: DEMO_PORT, rateMbps: Number(process.env.DEMO_RATE_MBPS |
   });
   const stop = () => {
     expo.kill('SIGINT');
-    demo.close().then(() => process.exit(0));
+    close().then(() => process.exit(0));
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
-  expo.on('exit', (code) => demo.close().then(() => process.exit(code ?? 0)));
+  expo.on('exit', (code) => close().then(() => process.exit(code ?? 0)));
+}).catch((error) => {
+  console.error(error);
+  process.exit(1);
 });
