@@ -21,12 +21,12 @@ const PROGRAMS = [
 const SOCKS_USER = { username: 'kv-local', password: 'Lq7vR2nX9s' };
 const SS_LOCAL = { method: 'aes-256-gcm', password: 'Hy4tK8pW2mZq' };
 const WRONG_UUID = '0b7e2c4f-1111-4a2b-9c3d-5e6f7a8b9c0d';
-/** How many accounts the `live=many` scenario lists: three in four real, one in four simulated. */
+/** How many accounts the `live=many` scenario lists: nine in ten real, one in ten simulated. */
 const MANY_COUNT = 1000;
 const DAY = 86_400_000;
 
 function installed(command) {
-  return spawnSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' }).status === 0;
+  return spawnSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore', env: process.env }).status === 0;
 }
 
 const b64url = (text) => Buffer.from(text, 'utf8').toString('base64url');
@@ -105,6 +105,7 @@ async function startLiveAccounts({ byDefault = true, log = console.log } = {}) {
   const missing = PROGRAMS.filter(([command]) => !installed(command));
   const has = (command) => !missing.some(([c]) => c === command);
   const now = Date.now();
+  /** @type {Record<'ssh' | 'vless' | 'trojan' | 'socks' | 'shadowsocks', Record<string, unknown>[]>} */
   const accounts = { ssh: [], vless: [], trojan: [], socks: [], shadowsocks: [] };
   let id = 0;
   const add = (list, name, config) => accounts[list].push(linkRecord(++id, name, config, now, list !== 'socks' && list !== 'shadowsocks'));
@@ -115,19 +116,22 @@ async function startLiveAccounts({ byDefault = true, log = console.log } = {}) {
     if (ownCheckUrl) process.env.EXPO_PUBLIC_CHECK_URL = target.url204;
 
     const ssh = keep(await servers.startSshServer('kv-local', 'Nw3fT8qZ5r'));
-    const sshRecord = (name, password) => ({
+    // A verdict is kept by an SSH account's host, port and user, not its password: the wrong
+    // password goes to a server of its own, or it would share the working account's verdict.
+    const sshOther = keep(await servers.startSshServer('kv-local', 'Nw3fT8qZ5r'));
+    const sshRecord = (name, server, password) => ({
       _id: `10ca1${String(++id).padStart(19, '0')}`,
       server_name: name,
-      username: ssh.username,
+      username: server.username,
       password,
-      ip_address: `127.0.0.1:${ssh.port}`,
+      ip_address: `127.0.0.1:${server.port}`,
       status: 'active',
       expiry_date: new Date(now + 30 * DAY).toISOString(),
       createdAt: now,
       updatedAt: now,
       __v: 0,
     });
-    accounts.ssh.push(sshRecord('Local SSH server', ssh.password), sshRecord('Local SSH, wrong password', 'not-the-password'));
+    accounts.ssh.push(sshRecord('Local SSH server', ssh, ssh.password), sshRecord('Local SSH, wrong password', sshOther, 'not-the-password'));
 
     // What SNI filtering does to a TLS account: the connection is reset after the ClientHello.
     const reset = keep(await servers.startResetAfterHello());
@@ -216,16 +220,17 @@ function listBody(live, list, dataBody, scenarios, byDefault) {
 }
 
 /**
- * 1,000 accounts for the scale check: in each four, three copies of the loopback accounts (each
- * link its own, by its name, so each is checked on its own) and one documentation host.
+ * 1,000 accounts for the scale check: in each ten, nine copies of the loopback accounts (each
+ * link its own, by its name, so each is checked on its own) and one documentation host. The
+ * loopback ones answer within milliseconds, so the verdicts come as fast as the relay gives them.
  */
 function manyAccounts(live, list) {
   const { generateAccounts } = require('./catalogue');
-  const simulated = generateAccounts(list, MANY_COUNT / 4, 0x10ca1);
+  const simulated = generateAccounts(list, MANY_COUNT / 10, 0x10ca1);
   const out = [];
   for (let i = 0; i < MANY_COUNT; i++) {
-    if (i % 4 === 3) {
-      out.push(simulated[(i - 3) / 4]);
+    if (i % 10 === 9) {
+      out.push(simulated[(i - 9) / 10]);
       continue;
     }
     const base = live[i % live.length];
