@@ -163,6 +163,8 @@ describe.each(TABS)('$tab tab', ({ tab, works, wrong, wrongChip, stages, tlsFail
     await p.getByTestId(`page-${tab}`).getByText('Stop checking').waitFor();
 
     expect((await verdictOf(p, tab, works)).text).toMatch(WORKS);
+    // The chip opens the layer: a 48 px target, however small it is drawn.
+    expect((await cardNamed(p, tab, works).getByTestId('check-chip').boundingBox())!.height).toBeGreaterThanOrEqual(48);
     // ss-server's silence runs to the check's 10 s deadline.
     expect((await verdictOf(p, tab, wrong, 25000)).text).toBe(wrongChip);
     if (tlsFailed !== undefined) expect((await verdictOf(p, tab, tlsFailed)).text).toBe('TLS failed');
