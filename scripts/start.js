@@ -28,14 +28,22 @@ startDemo().then(({ live, demo }) => {
   // The local check address is the relay's own; the app keeps its default.
   if (live.ownCheckUrl) delete env.EXPO_PUBLIC_CHECK_URL;
   // --clear: the settings are inlined at build time and Metro's cache does not key on them.
-  const expo = spawn('npx', ['expo', 'start', '--web', '--clear', ...process.argv.slice(2)], {
+  // Expo's CLI as a child of this process itself (not under npx, which kept it running after this
+  // process had gone), so that a stop reaches it and is waited for.
+  const expo = spawn(process.execPath, [require.resolve('expo/bin/cli'), 'start', '--web', '--clear', ...process.argv.slice(2)], {
     cwd: path.resolve(__dirname, '..'),
     env,
     stdio: 'inherit',
   });
+  let expoExited = false;
+  const expoExit = new Promise((resolve) => expo.once('exit', () => resolve((expoExited = true))));
   const stop = () => {
-    expo.kill('SIGINT');
-    close().then(() => process.exit(0));
+    if (!expoExited) expo.kill('SIGINT');
+    const timer = setTimeout(() => expo.kill('SIGKILL'), 5000);
+    Promise.all([expoExit, close()]).then(() => {
+      clearTimeout(timer);
+      process.exit(0);
+    });
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
