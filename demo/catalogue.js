@@ -89,7 +89,7 @@ function handle(req, res, url, ctx) {
       return true;
     }
     default:
-      ctx.send(res, 200, readList(ctx, list));
+      ctx.send(res, 200, ctx.live ? ctx.live.listBody(list, readList(ctx, list), ctx.scenarios) : readList(ctx, list));
       return true;
   }
 }

@@ -101,7 +101,7 @@ function mayControl(req) {
 
 /**
  * options: { port = 0, host = '127.0.0.1', staticDir, rateMbps, upRateMbps, downRateMbps, delayMs, jitterMs,
- *   queueMs, scenarios }
+ *   queueMs, scenarios, live }
  * Resolves with { url, port, scenarios, setScenario(name, value), close() }.
  */
 function startDemoServer(options = {}) {
@@ -114,6 +114,8 @@ function startDemoServer(options = {}) {
     jitterMs: options.jitterMs ?? 0,
     queueMs: options.queueMs ?? 0,
     dataDir: path.join(__dirname, 'data'),
+    // The loopback accounts of demo/live_accounts.js, joined to the lists as they are served.
+    live: options.live ?? null,
     send,
     corsHeaders,
   };

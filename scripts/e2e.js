@@ -8,6 +8,7 @@ const { spawnSync, spawn } = require('node:child_process');
 const fs = require('node:fs');
 const path = require('node:path');
 const { startDemoServer } = require('../demo/server');
+const { startLiveAccounts } = require('../demo/live_accounts');
 const { findChromium } = require('./find_chromium');
 
 const root = path.resolve(__dirname, '..');
@@ -29,6 +30,9 @@ const VARIANTS = {
   norelay: { EXPO_PUBLIC_DEMO_AD_SECONDS: '1', EXPO_PUBLIC_PROBE_RELAY: '' },
 };
 
+/** Set where the relay's check address is the local one: the builds keep the app's default. */
+let relayCheckUrl = null;
+
 function exportVariant(name, env) {
   const out = path.join(buildsDir, name);
   fs.rmSync(out, { recursive: true, force: true });
@@ -36,7 +40,12 @@ function exportVariant(name, env) {
   const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', out], {
     cwd: root,
     // A fresh Metro cache per build: the settings are inlined and Metro's cache ignores them.
-    env: { ...process.env, ...env, CI: '1', METRO_CACHE_DIR: path.join(buildsDir, `${name}.metro-cache`) },
+    env: {
+      ...Object.fromEntries(Object.entries(process.env).filter(([k, v]) => !(k === 'EXPO_PUBLIC_CHECK_URL' && v === relayCheckUrl))),
+      ...env,
+      CI: '1',
+      METRO_CACHE_DIR: path.join(buildsDir, `${name}.metro-cache`),
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
     encoding: 'utf8',
   });
@@ -53,11 +62,15 @@ async function main() {
   if (!chromium) throw new Error('No Chromium found: put chromium on PATH or set CHROMIUM_PATH');
   const only = process.argv.slice(2);
 
+  // Real servers for the loopback accounts, listed under the scenario live=on; the relay checks
+  // through them to their own check address.
+  const live = await startLiveAccounts({ byDefault: false });
+  if (live.ownCheckUrl) relayCheckUrl = live.checkUrl;
   // The catalogue's port is fixed at build time, so the API server is started first.
-  const api = await startDemoServer({ port: Number(process.env.E2E_API_PORT || 0) });
+  const api = await startDemoServer({ port: Number(process.env.E2E_API_PORT || 0), live });
   const catalogue = { EXPO_PUBLIC_CATALOGUE_BASE_URL: api.url, EXPO_PUBLIC_UPDATE_MANIFEST_URL: `${api.url}/update.json`, EXPO_PUBLIC_SPEEDTEST_SERVERS: api.url, EXPO_PUBLIC_PROBE_RELAY: api.url };
   const sites = {};
-  const servers = [api];
+  const servers = [api, live];
   try {
     for (const [name, env] of Object.entries(VARIANTS)) {
       const dir = exportVariant(name, { ...catalogue, ...env });

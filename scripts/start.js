@@ -1,10 +1,12 @@
 #!/usr/bin/env node
-// `npm start`: the demo catalogue on loopback and the Expo web preview pointed at it.
+// `npm start`: the demo catalogue on loopback, real proxy servers for its loopback accounts, and
+// the Expo web preview pointed at it.
 'use strict';
 const { spawn } = require('node:child_process');
 const path = require('node:path');
 const { startDemoServer } = require('../demo/server');
 const { settingsChanged } = require('./bundler_cache');
+const { startLiveAccounts } = require('../demo/live_accounts');
 
 const root = path.resolve(__dirname, '..');
 const DEMO_PORT = Number(process.env.DEMO_PORT || 8787);
@@ -13,9 +15,16 @@ const CACHE_DIR = path.join(root, 'node_modules', '.cache', 'kestrova-start');
 const METRO_CACHE = path.join(CACHE_DIR, 'metro');
 const STAMP = path.join(CACHE_DIR, 'settings.sha256');
 
-function main() {
-  startDemoServer({ port: DEMO_PORT, rateMbps: Number(process.env.DEMO_RATE_MBPS || 0) }).then((demo) => {
+async function startDemo() {
+  const live = await startLiveAccounts();
+  const demo = await startDemoServer({ port: DEMO_PORT, rateMbps: Number(process.env.DEMO_RATE_MBPS || 0), live });
+  return { live, demo };
+}
+
+startDemo()
+  .then(({ live, demo }) => {
     console.log(`demo catalogue: ${demo.url}`);
+    const close = () => Promise.all([demo.close(), live.close()]);
     const env = {
       ...process.env,
       EXPO_PUBLIC_CATALOGUE_BASE_URL: process.env.EXPO_PUBLIC_CATALOGUE_BASE_URL || demo.url,
@@ -23,23 +32,34 @@ function main() {
       EXPO_PUBLIC_SPEEDTEST_SERVERS: process.env.EXPO_PUBLIC_SPEEDTEST_SERVERS || demo.url,
       EXPO_PUBLIC_PROBE_RELAY: process.env.EXPO_PUBLIC_PROBE_RELAY || demo.url,
     };
+    // The local check address is the relay's own; the app keeps its default.
+    if (live.ownCheckUrl) delete env.EXPO_PUBLIC_CHECK_URL;
     // The settings are inlined at build time and Metro's cache does not key on them: the cache is
     // cleared when they differ from the ones it was built with, and kept (a faster start) otherwise.
     const clear = settingsChanged(env, STAMP, root);
     if (clear) console.log('settings changed since the last start: clearing the bundler cache');
-    const expo = spawn('npx', ['expo', 'start', '--web', ...(clear ? ['--clear'] : []), ...process.argv.slice(2)], {
+    // Expo's CLI as a child of this process itself (not under npx, which kept it running after this
+    // process had gone), so that a stop reaches it and is waited for.
+    const expo = spawn(process.execPath, [require.resolve('expo/bin/cli'), 'start', '--web', ...(clear ? ['--clear'] : []), ...process.argv.slice(2)], {
       cwd: root,
       env: { ...env, METRO_CACHE_DIR: METRO_CACHE },
       stdio: 'inherit',
     });
+    let expoExited = false;
+    const expoExit = new Promise((resolve) => expo.once('exit', () => resolve((expoExited = true))));
     const stop = () => {
-      expo.kill('SIGINT');
-      demo.close().then(() => process.exit(0));
+      if (!expoExited) expo.kill('SIGINT');
+      const timer = setTimeout(() => expo.kill('SIGKILL'), 5000);
+      Promise.all([expoExit, close()]).then(() => {
+        clearTimeout(timer);
+        process.exit(0);
+      });
     };
     process.on('SIGINT', stop);
     process.on('SIGTERM', stop);
-    expo.on('exit', (code) => demo.close().then(() => process.exit(code ?? 0)));
+    expo.on('exit', (code) => close().then(() => process.exit(code ?? 0)));
+  })
+  .catch((error) => {
+    console.error(error);
+    process.exit(1);
   });
-}
-
-main();

@@ -257,8 +257,8 @@ async function listening(server: Server): Promise<RunningServer> {
   };
 }
 
-/** Runs `start`; when it fails, `cleanup` runs; when it works, `cleanup` runs with its `close`. */
-async function withCleanup<T extends RunningServer>(cleanup: () => void, start: () => Promise<T>): Promise<T> {
+/** Runs `start`; when it fails, `cleanup` runs; when it works, `cleanup` runs with its `close` and its `kill`. */
+async function withCleanup<T extends SpawnedServer>(cleanup: () => void, start: () => Promise<T>): Promise<T> {
   let started: T;
   try {
     started = await start();
@@ -266,10 +266,14 @@ async function withCleanup<T extends RunningServer>(cleanup: () => void, start: 
     cleanup();
     throw error;
   }
-  const close = started.close;
+  const { close, kill } = started;
   return Object.assign(started, {
     close: async () => {
       await close();
+      cleanup();
+    },
+    kill: () => {
+      kill();
       cleanup();
     },
   });

@@ -23,6 +23,8 @@ export interface SpawnedServer extends RunningServer {
   readonly ports: readonly number[];
   /** What it printed so far (stdout and stderr), for a failing test's message. */
   output(): string;
+  /** Ends it at once and without waiting: for a process on its way out, which cannot await `close`. */
+  kill(): void;
 }
 
 /** Throws a readable error when a server binary that CI installs is missing here. */
@@ -137,7 +139,10 @@ async function startOnce(options: SpawnOptions, ports: readonly number[]): Promi
     for (const port of [...pending]) if (await accepts(port)) pending.delete(port);
     if (pending.size > 0) await delay(50);
   }
-  return { host: '127.0.0.1', port: ports[0], ports, output: () => output, close: stop };
+  const kill = () => {
+    if (!exited) child.kill('SIGKILL');
+  };
+  return { host: '127.0.0.1', port: ports[0], ports, output: () => output, close: stop, kill };
 }
 
 /** A directory for config files, removed by `remove`. */

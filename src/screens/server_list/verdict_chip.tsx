@@ -94,13 +94,15 @@ export const AccountChip = memo(function AccountChip({
         accessibilityRole="button"
         accessibilityLabel={look.label}
         onPress={onOpen}
-        // The chip is 24 high; the touch target reaches the header's 48.
-        hitSlop={{ top: 12, bottom: 12, left: 4, right: 4 }}
-        style={({ pressed }) => [styles.chip, { backgroundColor: withOpacity(look.color, CHIP_TINT) }, pressed && styles.pressed]}
+        // The chip is drawn 24 high inside a 48 high touch target that takes only the chip's 24 in
+        // the layout, so a verdict never grows the header (react-native-web has no hitSlop).
+        style={({ pressed }) => [styles.target, pressed && styles.pressed]}
       >
-        <Text style={[styles.text, { color: look.color }]} numberOfLines={1}>
-          {look.text}
-        </Text>
+        <View style={[styles.chip, { backgroundColor: withOpacity(look.color, CHIP_TINT) }]}>
+          <Text style={[styles.text, { color: look.color }]} numberOfLines={1}>
+            {look.text}
+          </Text>
+        </View>
       </Pressable>
     );
   }
@@ -109,6 +111,7 @@ export const AccountChip = memo(function AccountChip({
 
 const styles = StyleSheet.create({
   chip: { marginLeft: 8, paddingHorizontal: 8, height: 24, borderRadius: 12, justifyContent: 'center' },
+  target: { height: 48, marginVertical: -12, justifyContent: 'center' },
   checking: { paddingHorizontal: 6, minWidth: 26, alignItems: 'center' },
   pressed: { opacity: 0.7 },
   text: { fontSize: 12, ...inter(600) },
