@@ -196,8 +196,9 @@ describe.each(PHONES)('phone $width x $height', (viewport) => {
     await setScenario({});
     await reopen(app.page, tab);
     const scope = page_(app.page, tab);
-    // Stand-ins for the account check's and the hand-off's controls.
-    const remove = await addStandIns(scope, ['Works only'], tab === 'ssh' ? ['Check accounts'] : ['Check accounts', 'Open all in v2rayNG']);
+    // "Check accounts" is the real one; stand-ins for what shows only later ("Works only", once a
+    // verdict exists) or only on Android (the hand-off's "Open all in …").
+    const remove = await addStandIns(scope, ['Works only'], tab === 'ssh' ? [] : ['Open all in v2rayNG']);
     try {
       const controls = await toolbarControls(scope);
       await screenshot(app.page, name(`${tab}-toolbar-full`));

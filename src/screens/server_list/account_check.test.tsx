@@ -384,6 +384,17 @@ describe('memory of verdicts', () => {
     expect(chips()).toEqual(['10 ms']);
     expect(checker.asked).toHaveLength(1);
   });
+
+  test('two SSH records of one user with different passwords are two accounts: each is checked and keeps its own verdict', async () => {
+    setUp({ 'a.example.com': 10 });
+    const record = (password: string, name: string) =>
+      SshModel.fromJson({ ip_address: 'a.example.com:2222', username: 'u', password, server_name: name });
+    mockLists.fetchSshData = [record('right', 'A'), record('stale', 'B')];
+    show(SshScreen);
+    await nextBatch();
+    pressButton('Check accounts');
+    expect(checker.asked.map((a) => (a.record as { password: string }).password)).toEqual(['right', 'stale']);
+  });
 });
 
 describe('the check detail layer', () => {

@@ -1,10 +1,8 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { useCallback, useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { Button } from 'react-native-paper';
 import { inter, useAppTheme, withOpacity } from '../../theme';
 import type { CheckProgress, ListChecks } from './list_checks';
-import { FilterChip } from './search_controls';
+import { FilterChip, ToolbarAction } from './search_controls';
 
 export const CHECK_ACCOUNTS = 'Check accounts';
 export const STOP_CHECKING = 'Stop checking';
@@ -31,19 +29,14 @@ export function CheckAccountsButton({ state }: { state: CheckControlsState }) {
   if (!state.checksAvailable || state.checks === null) return null;
   const running = state.checking;
   const label = running ? STOP_CHECKING : CHECK_ACCOUNTS;
+  // An action of the toolbar like Copy all: the same chip in a 48-high target, wrapping with the rest.
   return (
-    <Button
+    <ToolbarAction
       testID="check-accounts"
-      mode="contained-tonal"
-      accessibilityLabel={label}
+      label={label}
+      icon={running ? 'stop' : 'fact-check'}
       onPress={running ? state.stopChecks : state.startChecks}
-      style={styles.button}
-      contentStyle={styles.content}
-      labelStyle={inter(600)}
-      icon={({ size, color }) => <MaterialIcons name={running ? 'stop' : 'fact-check'} size={size} color={color} />}
-    >
-      {label}
-    </Button>
+    />
   );
 }
 
@@ -93,8 +86,6 @@ export function CheckProgressLine({ checks }: { checks: ListChecks | null }) {
 }
 
 const styles = StyleSheet.create({
-  button: { alignSelf: 'flex-start' },
-  content: { minHeight: 48 },
   // One fixed height whatever the figures say.
   progress: { height: 28, flexDirection: 'row', alignItems: 'center', gap: 12 },
   track: { flex: 1, height: 4, borderRadius: 2, overflow: 'hidden' },

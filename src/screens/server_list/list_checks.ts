@@ -27,13 +27,15 @@ const NO_RUN: CheckProgress = Object.freeze({ done: 0, total: 0, running: false 
 
 /**
  * The account that a record of a `protocol` tab names, and the key its verdict is kept by: the
- * whole link, or an SSH account's host, port and user (its password is no part of the key).
+ * whole link, or an SSH account's host, port, user and password. The password is part of it, as
+ * it is of a link: two records of one user, one with a stale password, are two accounts, and the
+ * right one's "Works" must not show on the wrong one. The key lives in memory only, like the record.
  */
 export function checkTargetOf(protocol: Protocol, record: unknown): CheckTarget {
   if (protocol === 'ssh') {
     const ssh = record as { ipAddress: string; host: string; port: number; username: string; password: string };
     return {
-      key: `ssh\n${ssh.host}\n${ssh.port}\n${ssh.username}`,
+      key: `ssh\n${ssh.host}\n${ssh.port}\n${ssh.username}\n${ssh.password}`,
       protocol,
       record: { ip_address: ssh.ipAddress, username: ssh.username, password: ssh.password },
     };
