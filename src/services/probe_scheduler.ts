@@ -16,17 +16,19 @@ export interface ProbeLimits {
 }
 
 /**
- * The cap of connects in flight: at 32 a list of 1,000 with a tenth dead answers in about 13 s on a
+ * The cap of connects in flight: at 32 a list of 1,000 with a tenth dead answers in about 12 s on a
  * 20 ms link with every figure within a few percent of a lone connect; at 64 the figures swell.
  * The Android module's own dispatcher holds the same value.
  */
 export const PROBE_CONCURRENCY = 32;
 
 /**
- * A dead host costs 1 s, then 3 s on its retry: a live one answers well inside the first second
- * even on a slow mobile line, and one lost SYN (resent after 1 s) is still caught by the retry.
+ * A dead host gets 1 s, then 2 s on its retry: the 3 s a single try had, but a live one answers
+ * well inside the first second even on a slow mobile line, and a SYN lost on the first try is
+ * caught by the retry's own and its resend a second later. Dead hosts hold the slots in waves of
+ * the cap, so the two time-outs together bound how long a long list takes to answer fully.
  */
-export const PROBE_LIMITS: ProbeLimits = { concurrency: PROBE_CONCURRENCY, timeoutMs: 1000, retryTimeoutMs: 3000, freshMs: 60_000 };
+export const PROBE_LIMITS: ProbeLimits = { concurrency: PROBE_CONCURRENCY, timeoutMs: 1000, retryTimeoutMs: 2000, freshMs: 60_000 };
 
 /** `host:port`, an IPv6 literal in brackets so that its colons cannot run into the port. */
 function probeKey(host: string, port: number): string {
