@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // How the server tabs scale with the size of their list, in the web export under Chromium:
-// the time from tapping a tab to its first card on screen with 10,000 accounts and with 10
+// the time from tapping a tab (by its role, with the pager's slide) to its first card whole on
+// screen with 10,000 accounts and with 10
 // (the same first ten records). The bigger body costs time that no code of ours can avoid, so
 // the difference is set against that floor, measured in the same page and run: fetch of the
 // 10,000-account body, arrayBuffer(), strict TextDecoder and JSON.parse. The last line is the
@@ -23,6 +24,7 @@ const { findChromium } = require('../scripts/find_chromium');
 const { exportWeb, option: opt } = require('./web_export');
 
 const ROUNDS = Number(opt('rounds', 7));
+const LIMIT = 1.0;
 const TABS = opt('tabs', 'ssh,vless,trojan,socks,shadowsocks').split(',');
 const PROFILE_TABS = opt('profile', '').split(',').filter(Boolean);
 const SCROLL_TABS = opt('scroll-tabs', 'ssh').split(',');
@@ -56,25 +58,36 @@ const median = (xs) => {
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
 
-/** Milliseconds from the tap on the tab to the first frame that shows one of its cards. */
+const TAB_NAMES = { ssh: 'SSH', vless: 'VLESS', trojan: 'TROJAN', socks: 'SOCKS', shadowsocks: 'SHADOWSOCKS' };
+
+/**
+ * Milliseconds from the tap on the tab to the first frame that shows one of its cards whole on
+ * screen, as a user gets it: the tab is found by its role and name and tapped where it is drawn,
+ * and the pager's slide to the page runs as it does for a finger.
+ */
 async function timeToFirstCard(page, tab) {
   const other = tab === 'ssh' ? 'vless' : 'ssh';
-  await page.getByTestId(`tab-${other}`).click();
-  await page.getByTestId(`page-${other}`).waitFor();
+  await page.getByRole('tab', { name: TAB_NAMES[other], exact: true }).click();
   await page.getByTestId(`page-${other}`).getByTestId('server-card').first().waitFor({ timeout: 60000 });
-  await page.evaluate((t) => {
-    const w = window;
-    w.__first = new Promise((resolve) => {
-      const tabEl = document.querySelector(`[data-testid="tab-${t}"]`);
+  // Let the slide to the other page end before the timed tap.
+  await page.waitForTimeout(400);
+  const target = page.getByRole('tab', { name: TAB_NAMES[tab], exact: true });
+  await target.evaluate((tabEl, t) => {
+    window.__first = new Promise((resolve) => {
       tabEl.addEventListener(
         'pointerdown',
         () => {
           const t0 = performance.now();
+          const onScreen = () => {
+            const card = document.querySelector(`[data-testid="page-${t}"] [data-testid="server-card"]`);
+            if (!card) return false;
+            const r = card.getBoundingClientRect();
+            return r.width > 0 && r.left >= -0.5 && r.right <= window.innerWidth + 0.5 && r.top < window.innerHeight;
+          };
           const poll = () => {
-            if (document.querySelector(`[data-testid="page-${t}"] [data-testid="server-card"]`)) {
-              // The next frame is the one that paints it.
-              requestAnimationFrame(() => resolve(performance.now() - t0));
-            } else requestAnimationFrame(poll);
+            // The next frame is the one that paints it.
+            if (onScreen()) requestAnimationFrame(() => resolve(performance.now() - t0));
+            else requestAnimationFrame(poll);
           };
           requestAnimationFrame(poll);
         },
@@ -82,7 +95,7 @@ async function timeToFirstCard(page, tab) {
       );
     });
   }, tab);
-  await page.getByTestId(`tab-${tab}`).click();
+  await target.click();
   return page.evaluate(() => window.__first);
 }
 
@@ -244,7 +257,7 @@ async function main() {
         `${tab}: first card ${SMALL} accounts median ${small.toFixed(1)} ms [${times[SMALL].map((t) => t.toFixed(0)).join(' ')}], ` +
           `${LARGE} accounts median ${large.toFixed(1)} ms [${times[LARGE].map((t) => t.toFixed(0)).join(' ')}], ` +
           `floor median ${floor.toFixed(1)} ms [${floors.map((t) => t.toFixed(0)).join(' ')}], ` +
-          `ratio ${(large / small).toFixed(2)}, (t(${LARGE}) - t(${SMALL})) / floor ${overFloor.toFixed(2)}`,
+          `ratio ${(large / small).toFixed(2)}, (t(${LARGE}) - t(${SMALL})) / floor ${overFloor.toFixed(2)} (load ${os.loadavg()[0].toFixed(2)})`,
       );
       if (PROFILE_TABS.includes(tab)) {
         catalogue.state.size = LARGE;
@@ -261,7 +274,12 @@ async function main() {
         );
       }
     }
-    console.log(`(t(10,000) - t(10)) / floor (fetch + arrayBuffer + TextDecoder + JSON.parse of the 10,000-account body), time to first card, worst tab: ${Math.max(...worst).toFixed(2)}`);
+    const worstTab = Math.max(...worst);
+    console.log(
+      `(t(10,000) - t(10)) / floor (fetch + arrayBuffer + TextDecoder + JSON.parse of the 10,000-account body), time to first card after a tap by role, ` +
+        `worst tab over ${ROUNDS} rounds: ${worstTab.toFixed(2)} (limit ${LIMIT.toFixed(1)}: ${worstTab <= LIMIT ? 'ok' : 'MISSED'}; load ${os.loadavg()[0].toFixed(2)})`,
+    );
+    if (worstTab > LIMIT) process.exitCode = 1;
   } finally {
     await browser?.close();
     await site.close();
