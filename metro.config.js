@@ -1,3 +1,4 @@
+const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
@@ -14,18 +15,16 @@ if (process.env.METRO_CACHE_DIR) {
   config.cacheStores = [new FileStore({ root: process.env.METRO_CACHE_DIR })];
 }
 
-// react-native-paper's default icon loads the community icon set, whose glyph map is the biggest
-// module of the bundle; the app hands Paper its own icon component (src/ui/paper_icon.tsx), so
-// Paper's requires of that set resolve to an empty module and its glyph map stays out.
-const PAPER_DEFAULT_ICON_SETS = new Set([
-  '@react-native-vector-icons/material-design-icons',
-  '@expo/vector-icons/MaterialCommunityIcons',
-  'react-native-vector-icons/MaterialCommunityIcons',
-]);
+// react-native-paper's icon module loads the community icon set, whose glyph map is the biggest
+// module of the bundle, although the app draws only MaterialIcons. The app hands Paper its own
+// icon component, and Paper's components that import the module directly (a checkbox's mark, a
+// chip's close) get the app's stand-in for it, so the community set is never bundled.
+const PAPER_ICON_MODULE = /[\\/]MaterialCommunityIcon$/;
+const APP_PAPER_ICON = path.join(__dirname, 'src', 'ui', 'paper_default_icon.ts');
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
-  if (PAPER_DEFAULT_ICON_SETS.has(moduleName) && /[\\/]react-native-paper[\\/]/.test(context.originModulePath)) {
-    return { type: 'empty' };
+  if (PAPER_ICON_MODULE.test(moduleName) && /[\\/]node_modules[\\/]react-native-paper[\\/]/.test(context.originModulePath)) {
+    return { type: 'sourceFile', filePath: APP_PAPER_ICON };
   }
   return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
 };

@@ -30,26 +30,28 @@ export function paperIconName(name: string): IconName {
   return 'help-outline';
 }
 
-// As Paper's own icon: an image to the web's accessibility tree, hidden from Android's.
-const hidden =
+/** As Paper's own icon: an image to the web's accessibility tree, hidden from Android's. */
+export const paperIconAccessibility =
   Platform.OS === 'web'
     ? ({ role: 'img', focusable: false } as const)
     : ({ accessibilityElementsHidden: true, importantForAccessibility: 'no-hide-descendants' } as const);
 
 /**
- * Paper's icon component (PaperProvider's `settings.icon`): the app draws every icon with
- * MaterialIcons, so Paper's default, which loads the community set's large glyph map, is never used.
+ * Paper's icon component (PaperProvider's `settings.icon`, and in the bundles the module Paper's
+ * own components draw their fixed icons with): the app draws every icon with MaterialIcons, so
+ * the community set's large glyph map, which Paper's default loads, is never needed.
  */
-export const AppPaperIcon: PaperIcon = ({ name, color, size, direction, testID }) => (
+export const AppPaperIcon: PaperIcon = ({ name, color, size, direction, testID, allowFontScaling }: Parameters<PaperIcon>[0] & { allowFontScaling?: boolean }) => (
   <MaterialIcons
     name={paperIconName(String(name))}
     color={color}
     size={size}
     testID={testID}
+    allowFontScaling={allowFontScaling}
     pointerEvents="none"
     selectable={false}
     style={[styles.icon, { lineHeight: size, transform: [{ scaleX: direction === 'rtl' ? -1 : 1 }] }]}
-    {...hidden}
+    {...paperIconAccessibility}
   />
 );
 
