@@ -25,7 +25,7 @@ function which(tool) {
 /** Why this machine cannot build the link, or null when it can. */
 function linkUnavailable() {
   if (process.getuid?.() !== 0) return 'not running as root';
-  for (const tool of ['ip', 'vde_switch', 'wirefilter']) if (!which(tool)) return `${tool} is not installed`;
+  for (const tool of ['ip', 'vde_switch', 'wirefilter']) if (!which(tool)) return `${tool} is not installed (Debian: apt-get install vde-switch vde-wirefilter)`;
   if (!fs.existsSync('/dev/net/tun')) return 'no /dev/net/tun';
   return null;
 }
