@@ -64,6 +64,15 @@ describe('queue', () => {
     expect(scheduler.inFlight).toBe(0);
   });
 
+  test('a probe that carries fewer connects at once than the cap (a browser to its relay) is kept below its own limit', async () => {
+    const { seen, probe } = watched();
+    const scheduler = new ProbeScheduler({ ...probe, maxInFlight: 3 });
+    const round = scheduler.round();
+    const answers = await Promise.all(open.slice(0, 12).map((l) => measure(round, l.port)));
+    expect(seen.most).toBe(3);
+    for (const answer of answers) expect(typeof answer).toBe('number');
+  });
+
   test('answers: a figure from a listener, refused from a closed port, timeout from one that never accepts', async () => {
     const limits: ProbeLimits = { ...PROBE_LIMITS, timeoutMs: 400, retryTimeoutMs: null };
     const scheduler = new ProbeScheduler(nodeProbe, limits);

@@ -58,7 +58,7 @@ interface Flight {
 
 /**
  * The app's one probe queue: connects run in the order they were asked for, at most
- * `concurrency` at a time across every page, each once (one that timed out is tried once more
+ * `concurrency` (or the probe's own `maxInFlight`) at a time across every page, each once (one that timed out is tried once more
  * after the others), and their answers are kept in memory
  * for `freshMs` by host and port. A page asks through its own `ProbeRound`, which it cancels
  * when it goes away.
@@ -131,7 +131,8 @@ export class ProbeScheduler {
   }
 
   private pump(): void {
-    while (this.running < this.limits.concurrency && this.head < this.queue.length) {
+    const cap = Math.min(this.limits.concurrency, this.probe.maxInFlight ?? Infinity);
+    while (this.running < cap && this.head < this.queue.length) {
       const job = this.queue[this.head++];
       if (job.round.cancelled) continue;
       const kept = job.reuse ? this.keptAnswer(job.key) : undefined;
@@ -144,7 +145,7 @@ export class ProbeScheduler {
       if (flight !== undefined) flight.jobs.push(job);
       else this.start(job);
     }
-    while (this.running < this.limits.concurrency && this.head === this.queue.length && this.retries.length > 0) {
+    while (this.running < cap && this.head === this.queue.length && this.retries.length > 0) {
       const flight = this.retries.shift() as Flight;
       // A retry whose pages all went away was dropped from the map by the cancel.
       if (this.flights.get(flight.key) === flight) this.connect(flight, this.limits.retryTimeoutMs ?? this.limits.timeoutMs);
