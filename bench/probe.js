@@ -181,11 +181,28 @@ async function measure({ host, open, dead, closed, rttMs, where }) {
   return { failed, worstBatch: Math.max(...ratios) };
 }
 
-/** Starts bench/probe_hosts.js (through `spawnIt`) and resolves with its ports and a stop(). */
+/**
+ * Starts bench/probe_hosts.js (through `spawnIt`) and resolves with its ports and a stop() that
+ * waits for it to end, then ends its stopped child by PID whatever happened to it.
+ */
 function startHosts(spawnIt) {
   const child = spawnIt([process.execPath, path.join(__dirname, 'probe_hosts.js')], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const exited = new Promise((resolve) => child.once('exit', resolve));
   return new Promise((resolve, reject) => {
-    readline.createInterface({ input: child.stdout }).once('line', (line) => resolve({ ...JSON.parse(line), stop: () => child.stdin.end() }));
+    readline.createInterface({ input: child.stdout }).once('line', (line) => {
+      const hosts = JSON.parse(line);
+      const stop = async () => {
+        child.stdin.end();
+        await Promise.race([exited, new Promise((r) => setTimeout(r, 3000))]);
+        if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+        try {
+          process.kill(hosts.stoppedPid, 'SIGKILL');
+        } catch {
+          // Already gone with its parent.
+        }
+      };
+      resolve({ ...hosts, stop });
+    });
     child.once('exit', (code) => reject(new Error(`probe hosts exited (${code})`)));
   });
 }
@@ -224,7 +241,7 @@ async function main() {
           failed.push(...result.failed);
           worst.push({ ratio: result.worstBatch, where: `${rttMs} ms link` });
         } finally {
-          hosts.stop();
+          await hosts.stop();
         }
       } finally {
         link.close();
@@ -238,7 +255,7 @@ async function main() {
       failed.push(...result.failed);
       worst.push({ ratio: result.worstBatch, where: 'LOOPBACK' });
     } finally {
-      hosts.stop();
+      await hosts.stop();
     }
   }
   const w = worst.reduce((a, b) => (b.ratio > a.ratio ? b : a));

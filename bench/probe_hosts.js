@@ -3,7 +3,7 @@
 // of the delayed link, or on loopback): `--open N` listeners that accept and close every
 // connection, `--dead N` ports whose accept queue is full (a stopped child listens with a backlog
 // of 1 and this process fills it) so that a connect is never answered, and one closed port.
-// Prints one JSON line { open, dead, closed } and runs until its standard input ends.
+// Prints one JSON line { open, dead, closed, stoppedPid } and runs until its standard input ends.
 //   node bench/probe_hosts.js --host ADDRESS --open 900 --dead 100
 'use strict';
 
@@ -57,7 +57,8 @@ async function main() {
 
   const script = `const net=require('net');const host=${JSON.stringify(HOST)};const ports=[];let left=${DEAD};
 for(let k=0;k<${DEAD};k++){const s=net.createServer().listen({host,port:0,backlog:1},()=>{ports.push(s.address().port);if(--left===0)process.send(ports)})}`;
-  const child = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  // Its output goes nowhere: a stopped child left holding the caller's pipe would keep it waiting.
+  const child = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'ignore', 'ignore', 'ipc'] });
   const dead = await new Promise((resolve, reject) => {
     child.once('message', resolve);
     child.once('exit', (code) => reject(new Error(`dead listeners exited (${code})`)));
@@ -81,7 +82,8 @@ for(let k=0;k<${DEAD};k++){const s=net.createServer().listen({host,port:0,backlo
   const alive = dead.filter((_, k) => answered[k] !== 'silent');
   if (alive.length > 0) throw new Error(`${alive.length} never-accepting ports answered (${[...new Set(answered)].join(', ')})`);
 
-  process.stdout.write(`${JSON.stringify({ open, dead, closed })}\n`);
+  // The stopped child's id too, so that the caller can end it even if this process is killed first.
+  process.stdout.write(`${JSON.stringify({ open, dead, closed, stoppedPid: child.pid })}\n`);
   const stop = () => {
     stopping = true;
     for (const s of fillers) s.destroy();

@@ -8,7 +8,7 @@
 // against the line's true mean absolute difference of the very answers the facility counted
 // (within 25 %; the server logs each delay it applied), each loaded ping against the line's
 // loaded delay, delay + queue (within 15 % at 50 and 100 ms; the 20 ms lines are shown with their
-// sample counts, since a millisecond there is 5 %). "held ms" is the median time the server really
+// sample counts, the loaded pings sent over both phases, since a millisecond there is 5 %). "held ms" is the median time the server really
 // held the counted answers. Each row carries the load average at its end. The last line holds the
 // worst ratio of each kind.
 //
@@ -47,8 +47,14 @@ function parseArgs(argv) {
  * unloaded pings the facility counted (the last `latencySamples` before the transfers).
  */
 function runFacility(url, phaseMs) {
-  const facility = new InternetSpeedTest({ servers: [url], ...(phaseMs ? { downloadMs: phaseMs, uploadMs: phaseMs } : {}) });
   let applied = null;
+  // The loaded pings the facility sends: its pings once the unloaded ones are done.
+  let loadedSamples = 0;
+  const counting = (input, init) => {
+    if (applied !== null && String(input).includes('/__down?bytes=0&')) loadedSamples++;
+    return fetch(input, init);
+  };
+  const facility = new InternetSpeedTest({ servers: [url], fetch: counting, ...(phaseMs ? { downloadMs: phaseMs, uploadMs: phaseMs } : {}) });
   return new Promise((resolve, reject) => {
     facility.startTesting({
       onStarted() {},
@@ -63,17 +69,7 @@ function runFacility(url, phaseMs) {
       onDownloadComplete() {},
       onUploadComplete() {},
       onCompleted: (_down, _up, latency) =>
-        Promise.all([applied, fetch(`${url}/__line`).then((r) => r.json())]).then(
-          ([entries, after]) =>
-            resolve({
-              latency,
-              line: entries.map((a) => a.ms),
-              held: entries.map((a) => a.tookMs),
-              // The log keeps the last 256 answers: enough for both phases' loaded pings.
-              loadedSamples: after.applied.filter((a) => a.loaded).length,
-            }),
-          reject,
-        ),
+        applied.then((entries) => resolve({ latency, line: entries.map((a) => a.ms), held: entries.map((a) => a.tookMs), loadedSamples }), reject),
       onError: (message, detail) => reject(new Error(`${message}: ${detail}`)),
       onCancelled: () => reject(new Error('cancelled')),
     });
