@@ -7,10 +7,10 @@
 // falls on both sides: ping / plain ping (0.97-1.03 on lines without jitter). Jitter is set
 // against the line's true mean absolute difference of the very answers the facility counted
 // (within 25 %; the server logs each delay it applied), each loaded ping against the line's
-// loaded delay, delay + queue (within 15 % at 50 and 100 ms; the 20 ms lines are shown with their
-// sample counts, the loaded pings sent over both phases, since a millisecond there is 5 %). "held ms" is the median time the server really
-// held the counted answers. Each row carries the load average at its end. The last line holds the
-// worst ratio of each kind.
+// loaded delay, delay + queue (within 15 % at 50 and 100 ms; the 20 ms lines are shown with
+// their sample counts, the loaded pings sent over both phases, since a millisecond there is 5 %).
+// "held ms" is the median time the server really held the counted answers. Each row carries the
+// load average at its end. The last line holds the worst ratio of each kind.
 //
 // Phases and graces are the app's own unless --phase-ms shortens both phases (the graces stay):
 // a loaded figure is the median of the samples one phase takes, so a shorter phase holds fewer.
