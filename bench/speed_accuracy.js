@@ -180,18 +180,19 @@ async function main() {
       const agent = new http.Agent({ keepAlive: true, maxSockets: 16 });
       const pairs = [];
       for (let round = 0; round < args.rounds; round++) {
-        const plainRound = async () => ({
-          down: await plainClient(s.downloadStreams, s.downloadGraceMs, downWindow, fetchDown(server.url)),
-          up: await plainClient(s.uploadStreams, s.uploadGraceMs, upWindow, fetchUp(server.url, body)),
-        });
-        // Facility first in one pair, plain first in the next: a drift within a pair falls on both.
+        const plainDown = () => plainClient(s.downloadStreams, s.downloadGraceMs, downWindow, fetchDown(server.url));
+        const plainUp = () => plainClient(s.uploadStreams, s.uploadGraceMs, upWindow, fetchUp(server.url, body));
+        // Facility first in one pair, plain first in the next, a drift within a pair falling on
+        // both; the plain upload sits on the facility's side of the plain round, next to its upload.
         let f;
-        let p;
+        const p = {};
         if (round % 2 === 0) {
           f = await runFacility(server.url, phaseMs);
-          p = await plainRound();
+          p.up = await plainUp();
+          p.down = await plainDown();
         } else {
-          p = await plainRound();
+          p.down = await plainDown();
+          p.up = await plainUp();
           f = await runFacility(server.url, phaseMs);
         }
         pairs.push({ f, p, down: f.down / p.down, up: f.up / p.up });
