@@ -1,3 +1,4 @@
+const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
@@ -13,5 +14,19 @@ if (process.env.METRO_CACHE_DIR) {
   const { FileStore } = require('metro-cache');
   config.cacheStores = [new FileStore({ root: process.env.METRO_CACHE_DIR })];
 }
+
+// react-native-paper's icon module loads the community icon set, whose glyph map is the biggest
+// module of the bundle, although the app draws only MaterialIcons. The app hands Paper its own
+// icon component, and Paper's components that import the module directly (a checkbox's mark, a
+// chip's close) get the app's stand-in for it, so the community set is never bundled.
+const PAPER_ICON_MODULE = /[\\/]MaterialCommunityIcon$/;
+const APP_PAPER_ICON = path.join(__dirname, 'src', 'ui', 'paper_default_icon.ts');
+const resolveRequest = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (PAPER_ICON_MODULE.test(moduleName) && /[\\/]node_modules[\\/]react-native-paper[\\/]/.test(context.originModulePath)) {
+    return { type: 'sourceFile', filePath: APP_PAPER_ICON };
+  }
+  return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
+};
 
 module.exports = config;

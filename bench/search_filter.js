@@ -5,7 +5,10 @@
 // any substring search, measured in the same run. Keystrokes are the prefixes of a query typed
 // letter by letter, each answered after the one before; a pasted query with "Active only" is
 // shown too. The last line is the worst keystroke's ratio.
-//   node bench/search_filter.js [--runs N] [--count N]
+//
+// --hermes runs the same on the Hermes VM of bench/hermes.js as well, or says why it cannot.
+// Its clock counts whole milliseconds, so there the figures are means of the runs, not medians.
+//   node bench/search_filter.js [--runs N] [--count N] [--hermes]
 'use strict';
 require('./register_ts');
 const { generateAccounts } = require('../demo/catalogue');
@@ -40,7 +43,9 @@ class BenchState extends ServerListState {
   }
 }
 
-const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const ON_HERMES = typeof HermesInternal === 'object';
+// A millisecond clock rounds every sub-millisecond keystroke to 0 or 1: the mean still converges.
+const median = ON_HERMES ? (xs) => xs.reduce((a, b) => a + b, 0) / xs.length : (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const now = () => Number(process.hrtime.bigint()) / 1e6;
 
 let sink = 0;
@@ -129,7 +134,7 @@ async function main() {
     state._detach();
   }
 
-  console.log(`${COUNT} records a list, ${RUNS} runs a keystroke, median times`);
+  console.log(`${COUNT} records a list, ${RUNS} runs a keystroke, ${ON_HERMES ? "mean" : "median"} times`);
   console.log('list          keystroke                       found   includes ms   search ms   ratio');
   for (const r of rows) {
     console.log(
@@ -139,7 +144,19 @@ async function main() {
     );
   }
   if (sink < 0) console.log(sink);
-  console.log(`search keystroke / one includes pass, worst over ${COUNT} records: ${worst.toFixed(2)}x`);
+  const engine = ON_HERMES ? 'Hermes' : `V8 ${process.versions.v8}`;
+  console.log(`${engine}: search keystroke / one includes pass, worst over ${COUNT} records: ${worst.toFixed(2)}x${ON_HERMES ? ' (means of a millisecond clock)' : ''}`);
+  if (!ON_HERMES && process.argv.includes('--hermes')) {
+    // Named by path, so that the Hermes bundle of this file does not take in its own runner.
+    const { runOnHermes } = require(require('node:path').join(__dirname, 'hermes'));
+    const r = runOnHermes('bench/search_filter.js', ['--runs', String(RUNS), '--count', String(COUNT)]);
+    if (r.why) console.log(`Hermes: not run (${r.why})`);
+    else {
+      console.log(`\nthe same on Hermes ${r.version} (hermes-engine-cli, see bench/hermes.js):`);
+      process.stdout.write(r.stdout);
+      if (r.status !== 0) console.log(`Hermes run failed (exit ${r.status})`);
+    }
+  }
 }
 
 main().catch((error) => {

@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // How the server tabs scale with the size of their list, in the web export under Chromium:
-// the time from tapping a tab to its first card on screen with 10,000 accounts and with 10
-// (the same first ten records). The bigger body costs time that no code of ours can avoid, so
+// the time from tapping a tab (by its role, with the pager's slide) to the first frame with any of
+// its first card on screen, with 10,000 accounts and with 10 (the same first ten records). The bigger body costs time that no code of ours can avoid, so
 // the difference is set against that floor, measured in the same page and run: fetch of the
 // 10,000-account body, arrayBuffer(), strict TextDecoder and JSON.parse. The last line is the
 // worst tab's (t(10,000) - t(10)) / floor; the plain ratio t(10,000) / t(10) stays a column.
@@ -23,6 +23,7 @@ const { findChromium } = require('../scripts/find_chromium');
 const { exportWeb, option: opt } = require('./web_export');
 
 const ROUNDS = Number(opt('rounds', 7));
+const LIMIT = 1.0;
 const TABS = opt('tabs', 'ssh,vless,trojan,socks,shadowsocks').split(',');
 const PROFILE_TABS = opt('profile', '').split(',').filter(Boolean);
 const SCROLL_TABS = opt('scroll-tabs', 'ssh').split(',');
@@ -56,25 +57,37 @@ const median = (xs) => {
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
 
-/** Milliseconds from the tap on the tab to the first frame that shows one of its cards. */
-async function timeToFirstCard(page, tab) {
+const TAB_NAMES = { ssh: 'SSH', vless: 'VLESS', trojan: 'TROJAN', socks: 'SOCKS', shadowsocks: 'SHADOWSOCKS' };
+
+/**
+ * Milliseconds from the tap on the tab to the first frame that shows any of its first card, as a
+ * user gets it: the tab is found by its role and name and tapped where it is drawn, and the
+ * pager's slide to the page runs as it does for a finger, so the card comes into view from the
+ * side. `whole` is when the slide has brought the card fully on screen.
+ */
+async function tapToFirstCard(page, tab) {
   const other = tab === 'ssh' ? 'vless' : 'ssh';
-  await page.getByTestId(`tab-${other}`).click();
-  await page.getByTestId(`page-${other}`).waitFor();
+  await page.getByRole('tab', { name: TAB_NAMES[other], exact: true }).click();
   await page.getByTestId(`page-${other}`).getByTestId('server-card').first().waitFor({ timeout: 60000 });
-  await page.evaluate((t) => {
-    const w = window;
-    w.__first = new Promise((resolve) => {
-      const tabEl = document.querySelector(`[data-testid="tab-${t}"]`);
+  // Let the slide to the other page end before the timed tap.
+  await page.waitForTimeout(400);
+  const target = page.getByRole('tab', { name: TAB_NAMES[tab], exact: true });
+  await target.evaluate((tabEl, t) => {
+    window.__first = new Promise((resolve) => {
       tabEl.addEventListener(
         'pointerdown',
         () => {
           const t0 = performance.now();
+          let seen = null;
           const poll = () => {
-            if (document.querySelector(`[data-testid="page-${t}"] [data-testid="server-card"]`)) {
-              // The next frame is the one that paints it.
-              requestAnimationFrame(() => resolve(performance.now() - t0));
-            } else requestAnimationFrame(poll);
+            const card = document.querySelector(`[data-testid="page-${t}"] [data-testid="server-card"]`);
+            const r = card?.getBoundingClientRect();
+            const inView = r !== undefined && r.width > 0 && r.right > 0 && r.left < window.innerWidth && r.top < window.innerHeight;
+            const whole = inView && r.left >= -0.5 && r.right <= window.innerWidth + 0.5;
+            // The next frame is the one that paints what this one found.
+            if (inView && seen === null) requestAnimationFrame(() => (seen = performance.now() - t0));
+            if (whole) requestAnimationFrame(() => resolve({ ms: seen ?? performance.now() - t0, whole: performance.now() - t0 }));
+            else requestAnimationFrame(poll);
           };
           requestAnimationFrame(poll);
         },
@@ -82,8 +95,15 @@ async function timeToFirstCard(page, tab) {
       );
     });
   }, tab);
-  await page.getByTestId(`tab-${tab}`).click();
+  await target.click();
   return page.evaluate(() => window.__first);
+}
+
+/** Milliseconds from the tap to the first frame with any of the tab's first card on screen. */
+async function timeToFirstCard(page, tab, wholes) {
+  const { ms, whole } = await tapToFirstCard(page, tab);
+  wholes?.push(whole);
+  return ms;
 }
 
 /** The floor: fetch of the list's body, arrayBuffer(), strict UTF-8 decoding and JSON.parse, in the page. */
@@ -222,14 +242,19 @@ async function main() {
     const worst = [];
     for (const tab of TABS) {
       const times = { [SMALL]: [], [LARGE]: [] };
+      const wholes = { [SMALL]: [], [LARGE]: [] };
       const floors = [];
       // One warm-up of each, then alternating rounds so that drift falls on both sizes alike;
       // the floor is taken in every round, between the taps.
       for (let round = -1; round < ROUNDS; round++) {
         for (const size of round % 2 ? [SMALL, LARGE] : [LARGE, SMALL]) {
           catalogue.state.size = size;
-          const ms = await timeToFirstCard(page, tab);
-          if (round >= 0) times[size].push(ms);
+          const whole = [];
+          const ms = await timeToFirstCard(page, tab, whole);
+          if (round >= 0) {
+            times[size].push(ms);
+            wholes[size].push(whole[0]);
+          }
         }
         catalogue.state.size = LARGE;
         const floor = await timeFloor(page, `${catalogue.url}/api/${tab}`);
@@ -244,7 +269,8 @@ async function main() {
         `${tab}: first card ${SMALL} accounts median ${small.toFixed(1)} ms [${times[SMALL].map((t) => t.toFixed(0)).join(' ')}], ` +
           `${LARGE} accounts median ${large.toFixed(1)} ms [${times[LARGE].map((t) => t.toFixed(0)).join(' ')}], ` +
           `floor median ${floor.toFixed(1)} ms [${floors.map((t) => t.toFixed(0)).join(' ')}], ` +
-          `ratio ${(large / small).toFixed(2)}, (t(${LARGE}) - t(${SMALL})) / floor ${overFloor.toFixed(2)}`,
+          `ratio ${(large / small).toFixed(2)}, (t(${LARGE}) - t(${SMALL})) / floor ${overFloor.toFixed(2)}; ` +
+          `card whole on screen after the slide ${median(wholes[SMALL]).toFixed(0)} / ${median(wholes[LARGE]).toFixed(0)} ms (load ${os.loadavg()[0].toFixed(2)})`,
       );
       if (PROFILE_TABS.includes(tab)) {
         catalogue.state.size = LARGE;
@@ -261,7 +287,12 @@ async function main() {
         );
       }
     }
-    console.log(`(t(10,000) - t(10)) / floor (fetch + arrayBuffer + TextDecoder + JSON.parse of the 10,000-account body), time to first card, worst tab: ${Math.max(...worst).toFixed(2)}`);
+    const worstTab = Math.max(...worst);
+    console.log(
+      `(t(10,000) - t(10)) / floor (fetch + arrayBuffer + TextDecoder + JSON.parse of the 10,000-account body), time to first card after a tap by role, ` +
+        `worst tab over ${ROUNDS} rounds: ${worstTab.toFixed(2)} (limit ${LIMIT.toFixed(1)}: ${worstTab <= LIMIT ? 'ok' : 'MISSED'}; load ${os.loadavg()[0].toFixed(2)})`,
+    );
+    if (worstTab > LIMIT) process.exitCode = 1;
   } finally {
     await browser?.close();
     await site.close();

@@ -3,24 +3,27 @@
 // its own, so that server and client do not share one thread) held to 10, 50 and 200 Mbit/s,
 // with its round-trip sampling under load on, and prints measured/true per direction; at the
 // lowest rate, where the samples' bytes weigh most, once more with the sampling off. Unlimited,
-// it alternates the facility with plain single-purpose clients on the same loopback (fetch,
-// which the facility uses, and node:http) for a few rounds, since a shared machine's speed
-// drifts by tens of percent within a minute, and ends with the ratios of the medians.
+// it alternates the facility with a plain fetch client (what the facility uses) on the same
+// loopback in pairs of rounds, each pair taken back to back and in turn facility-first and
+// plain-first, since a shared machine's speed drifts by tens of percent within a minute: the
+// figure is the median of the pairs' ratios (upload at least 0.95). A plain node:http client is
+// timed once beside them. Each line carries the load average at its end.
 //
-//   node bench/speed_accuracy.js [--rates 10,50,200] [--phase-ms 10000] [--rounds 3] [--no-unlimited]
+//   node bench/speed_accuracy.js [--rates 10,50,200] [--phase-ms 10000] [--rounds 5] [--no-unlimited]
 'use strict';
 
 const http = require('node:http');
+const os = require('node:os');
 require('./register_ts');
 const { startDemoProcess } = require('./demo_process');
 const { InternetSpeedTest, DEFAULT_SETTINGS, UPLOAD_MAX_BYTES } = require('../src/platform/speed_test/internet_speed_test.ts');
 
 function parseArgs(argv) {
-  const out = { rates: [10, 50, 200], phaseMs: null, rounds: 3, unlimited: true };
+  const out = { rates: [10, 50, 200], phaseMs: null, rounds: 5, unlimited: true };
   for (let i = 0; i < argv.length; i++) {
     if (argv[i] === '--rates') out.rates = argv[++i].split(',').map(Number);
     else if (argv[i] === '--phase-ms') out.phaseMs = Number(argv[++i]);
-    else if (argv[i] === '--rounds') out.rounds = Math.max(1, Number(argv[++i]));
+    else if (argv[i] === '--rounds') out.rounds = Math.max(5, Number(argv[++i]));
     else if (argv[i] === '--no-unlimited') out.unlimited = false;
   }
   return out;
@@ -135,6 +138,8 @@ function httpUp(url, agent, body) {
 }
 
 const fmt = (n, d = 2) => n.toFixed(d).padStart(10);
+const load = () => `load ${os.loadavg()[0].toFixed(2)}`;
+const UPLOAD_PAIR_LIMIT = 0.95;
 
 async function main() {
   const args = parseArgs(process.argv.slice(2));
@@ -173,35 +178,44 @@ async function main() {
       const upWindow = (phaseMs ?? s.uploadMs) - s.uploadGraceMs;
       const body = new Uint8Array(UPLOAD_MAX_BYTES).fill(7);
       const agent = new http.Agent({ keepAlive: true, maxSockets: 16 });
-      const rounds = { facility: [], fetch: [] };
+      const pairs = [];
       for (let round = 0; round < args.rounds; round++) {
-        rounds.facility.push(await runFacility(server.url, phaseMs));
-        rounds.fetch.push({
-          down: await plainClient(s.downloadStreams, s.downloadGraceMs, downWindow, fetchDown(server.url)),
-          up: await plainClient(s.uploadStreams, s.uploadGraceMs, upWindow, fetchUp(server.url, body)),
-        });
-        const f = rounds.facility[round];
-        const p = rounds.fetch[round];
-        console.log(`round ${round + 1}: facility ${fmt(f.down, 0)} / ${fmt(f.up, 0)}, plain fetch ${fmt(p.down, 0)} / ${fmt(p.up, 0)} Mbit/s down / up`);
+        const plainDown = () => plainClient(s.downloadStreams, s.downloadGraceMs, downWindow, fetchDown(server.url));
+        const plainUp = () => plainClient(s.uploadStreams, s.uploadGraceMs, upWindow, fetchUp(server.url, body));
+        // Facility first in one pair, plain first in the next, a drift within a pair falling on
+        // both; the plain upload sits on the facility's side of the plain round, next to its upload.
+        let f;
+        const p = {};
+        if (round % 2 === 0) {
+          f = await runFacility(server.url, phaseMs);
+          p.up = await plainUp();
+          p.down = await plainDown();
+        } else {
+          p.down = await plainDown();
+          p.up = await plainUp();
+          f = await runFacility(server.url, phaseMs);
+        }
+        pairs.push({ f, p, down: f.down / p.down, up: f.up / p.up });
+        console.log(
+          `pair ${round + 1} (${round % 2 === 0 ? 'facility first' : 'plain first'}): facility ${fmt(f.down, 0)} / ${fmt(f.up, 0)}, plain fetch ${fmt(p.down, 0)} / ${fmt(p.up, 0)} Mbit/s down / up; ` +
+            `facility / plain: download ${(f.down / p.down).toFixed(3)}, upload ${(f.up / p.up).toFixed(3)} (${load()})`,
+        );
       }
-      const med = (list, key) => medianOf(list.map((r) => r[key]));
-      const facility = { down: med(rounds.facility, 'down'), up: med(rounds.facility, 'up') };
-      const plainFetch = { down: med(rounds.fetch, 'down'), up: med(rounds.fetch, 'up') };
       const plainHttp = {
         down: await plainClient(s.downloadStreams, s.downloadGraceMs, downWindow, httpDown(server.url, agent)),
         up: await plainClient(s.uploadStreams, s.uploadGraceMs, upWindow, httpUp(server.url, agent, Buffer.from(body.buffer))),
       };
       agent.destroy();
-      console.log(`unlimited loopback, medians of ${args.rounds} rounds (node:http: one)  download (Mbit/s)  upload (Mbit/s)`);
-      console.log(`facility                ${fmt(facility.down, 0).padStart(17)}  ${fmt(facility.up, 0).padStart(15)}`);
-      console.log(`plain fetch client      ${fmt(plainFetch.down, 0).padStart(17)}  ${fmt(plainFetch.up, 0).padStart(15)}`);
-      console.log(`plain node:http client  ${fmt(plainHttp.down, 0).padStart(17)}  ${fmt(plainHttp.up, 0).padStart(15)}`);
-      const bestDown = Math.max(plainFetch.down, plainHttp.down);
-      const bestUp = Math.max(plainFetch.up, plainHttp.up);
+      const med = (key) => medianOf(pairs.map((r) => r[key]));
       console.log(
-        `unlimited: facility / fastest plain client: download ${(facility.down / bestDown).toFixed(3)}, ` +
-          `upload ${(facility.up / bestUp).toFixed(3)}; facility / plain fetch client: ` +
-          `download ${(facility.down / plainFetch.down).toFixed(3)}, upload ${(facility.up / plainFetch.up).toFixed(3)}`,
+        `plain node:http client, one round: ${fmt(plainHttp.down, 0)} / ${fmt(plainHttp.up, 0)} Mbit/s down / up ` +
+          `(facility median ${fmt(medianOf(pairs.map((r) => r.f.down)), 0)} / ${fmt(medianOf(pairs.map((r) => r.f.up)), 0)}) (${load()})`,
+      );
+      const upOk = med('up') >= UPLOAD_PAIR_LIMIT;
+      if (!upOk) failed = true;
+      console.log(
+        `unlimited, median of ${pairs.length} interleaved pairs, facility / plain fetch: download ${med('down').toFixed(3)} (shown), ` +
+          `upload ${med('up').toFixed(3)} (limit >= ${UPLOAD_PAIR_LIMIT}: ${upOk ? 'ok' : 'MISSED'}) (${load()})`,
       );
     }
   } finally {

@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startDemoServer } from './server';
 import { startLiveAccounts } from './live_accounts';
+import { servedToday } from './catalogue';
 
 type Live = Awaited<ReturnType<typeof startLiveAccounts>>;
 type Record_ = Record<string, unknown>;
@@ -51,7 +52,8 @@ describe('with the programs installed', () => {
     for (const name of LISTS) {
       demo.setScenario('live');
       const plain = await list(name);
-      expect(plain).toEqual(JSON.parse(readFileSync(join(__dirname, 'data', `${name}.json`), 'utf8')));
+      // The data file, its dates moved to the day served.
+      expect(plain).toEqual(servedToday(JSON.parse(readFileSync(join(__dirname, 'data', `${name}.json`), 'utf8'))));
       demo.setScenario('live', 'on');
       const joined = await list(name);
       const local = live.accounts[name];

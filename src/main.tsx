@@ -19,6 +19,7 @@ import { StateObject, useStateObject } from './state_object';
 import { _buildDarkTheme } from './theme';
 import { AdOverlay } from './ui/ad_overlay';
 import { BottomMessageHost } from './ui/bottom_messages';
+import { AppPaperIcon } from './ui/paper_icon';
 import { backAction, coversHome, LayerProvider, useLayerState } from './ui/layers';
 import { HomeScreen } from './screens/home_screen';
 
@@ -308,7 +309,7 @@ export function MyApp({ createState }: { createState?: () => _MyAppState } = {})
   const hidden = state._showAdOverlay;
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={theme}>
+      <PaperProvider theme={theme} settings={PAPER_SETTINGS}>
         <StatusBar style="light" />
         <LayerProvider value={layerApi}>
           <View style={[styles.root, { backgroundColor: theme.app.scaffoldBackground }]} {...ltr}>
@@ -344,6 +345,9 @@ export function MyApp({ createState }: { createState?: () => _MyAppState } = {})
 
 /** Left to right, although some texts are Arabic. */
 const ltr = Platform.OS === 'web' ? ({ dir: 'ltr' } as object) : {};
+
+// Paper draws its icons with the app's font: its default would bring in a second, unused glyph map.
+const PAPER_SETTINGS = { icon: AppPaperIcon };
 
 const styles = StyleSheet.create({
   // The web takes its direction from the dir attribute above; react-native-web rejects the style.

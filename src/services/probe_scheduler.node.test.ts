@@ -10,12 +10,13 @@ const LOOPBACK_ALLOWED = true;
 
 /** The Node probe, watched: which connects it was asked for, in order, and how many ran at once. */
 function watched(probe: TcpProbe = nodeProbe) {
-  const seen = { asked: [] as number[], timeouts: new Set<number>(), running: 0, most: 0 };
+  const seen = { asked: [] as number[], timeouts: new Set<number>(), calls: [] as [number, number][], running: 0, most: 0 };
   const wrapped: TcpProbe = {
     available: true,
     async connectTime(host, port, timeoutMs, signal) {
       seen.asked.push(port);
       seen.timeouts.add(timeoutMs);
+      seen.calls.push([port, timeoutMs]);
       seen.most = Math.max(seen.most, ++seen.running);
       try {
         return await probe.connectTime(host, port, timeoutMs, signal);
@@ -48,7 +49,7 @@ afterAll(async () => {
 describe('queue', () => {
   test('every connect once, in the order asked, never more than the cap at once, across two pages', async () => {
     const { seen, probe } = watched();
-    const scheduler = new ProbeScheduler(probe, PROBE_LIMITS, Date.now, LOOPBACK_ALLOWED);
+    const scheduler = new ProbeScheduler(probe, { ...PROBE_LIMITS, concurrency: 8 }, Date.now, LOOPBACK_ALLOWED);
     const [a, b] = [scheduler.round(), scheduler.round()];
     const ports = open.map((l) => l.port);
     const first = ports.slice(0, 16);
@@ -60,13 +61,22 @@ describe('queue', () => {
     ]);
     expect(seen.asked).toEqual([...first, ...second]);
     expect(seen.most).toBe(8);
-    expect([...seen.timeouts]).toEqual([3000]);
+    expect([...seen.timeouts]).toEqual([PROBE_LIMITS.timeoutMs]);
     for (const answer of answers) expect(typeof answer).toBe('number');
     expect(scheduler.inFlight).toBe(0);
   });
 
+  test('a probe that carries fewer connects at once than the cap (a browser to its relay) is kept below its own limit', async () => {
+    const { seen, probe } = watched();
+    const scheduler = new ProbeScheduler({ ...probe, maxInFlight: 3 }, PROBE_LIMITS, Date.now, LOOPBACK_ALLOWED);
+    const round = scheduler.round();
+    const answers = await Promise.all(open.slice(0, 12).map((l) => measure(round, l.port)));
+    expect(seen.most).toBe(3);
+    for (const answer of answers) expect(typeof answer).toBe('number');
+  });
+
   test('answers: a figure from a listener, refused from a closed port, timeout from one that never accepts', async () => {
-    const limits: ProbeLimits = { ...PROBE_LIMITS, timeoutMs: 400 };
+    const limits: ProbeLimits = { ...PROBE_LIMITS, timeoutMs: 400, retryTimeoutMs: null };
     const scheduler = new ProbeScheduler(nodeProbe, limits, Date.now, LOOPBACK_ALLOWED);
     const round = scheduler.round();
     const started = Date.now();
@@ -80,6 +90,85 @@ describe('queue', () => {
     expect(timeout).toBe('timeout');
     expect(Date.now() - started).toBeGreaterThanOrEqual(380);
     expect(Date.now() - started).toBeLessThan(1500);
+  });
+});
+
+describe('time-out and retry', () => {
+  const limits: ProbeLimits = { ...PROBE_LIMITS, concurrency: 2, timeoutMs: 200, retryTimeoutMs: 400 };
+
+  test('a host that never accepts is tried again with the longer time-out after the others, and answers timeout once', async () => {
+    const { seen, probe } = watched();
+    const scheduler = new ProbeScheduler(probe, limits, Date.now, LOOPBACK_ALLOWED);
+    const round = scheduler.round();
+    const dead = stalled[2].port;
+    const live = open.slice(0, 4).map((l) => l.port);
+    const started = Date.now();
+    let told = 0;
+    const deadAnswer = new Promise<ProbeAnswer>((resolve) =>
+      round.measure(HOST, dead, true, (a) => {
+        told++;
+        resolve(a);
+      }),
+    );
+    const liveAnswers = await Promise.all(live.map((p) => measure(round, p)));
+    // The live hosts did not wait for the dead one's retry.
+    expect(Date.now() - started).toBeLessThan(400);
+    expect(await deadAnswer).toBe('timeout');
+    const took = Date.now() - started;
+    expect(took).toBeGreaterThanOrEqual(580);
+    expect(took).toBeLessThan(1500);
+    for (const answer of liveAnswers) expect(typeof answer).toBe('number');
+    expect(seen.calls).toEqual([[dead, 200], ...live.map((p) => [p, 200]), [dead, 400]]);
+    expect(told).toBe(1);
+    expect(scheduler.cached(HOST, dead)).toBe('timeout');
+    expect(scheduler.inFlight).toBe(0);
+  });
+
+  test('a connect lost once answers its figure from the retry; a second page asking meanwhile shares it', async () => {
+    const port = open[5].port;
+    let lost = false;
+    const { seen, probe } = watched({
+      available: true,
+      connectTime(host, p, timeoutMs, signal) {
+        // The first SYN is dropped on the way: the try runs into its time-out.
+        if (p === port && !lost) {
+          lost = true;
+          return new Promise((resolve) => setTimeout(() => resolve('timeout'), timeoutMs));
+        }
+        return nodeProbe.connectTime(host, p, timeoutMs, signal);
+      },
+    });
+    const scheduler = new ProbeScheduler(probe, limits, Date.now, LOOPBACK_ALLOWED);
+    const first = measure(scheduler.round(), port);
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    const second = measure(scheduler.round(), port);
+    const [a, b] = await Promise.all([first, second]);
+    expect(typeof a).toBe('number');
+    expect(b).toBe(a);
+    expect(seen.calls).toEqual([
+      [port, 200],
+      [port, 400],
+    ]);
+    expect(scheduler.cached(HOST, port)).toBe(a);
+  });
+
+  test('a page that goes away while its connect waits for the retry gets nothing, and the retry is not made', async () => {
+    const { seen, probe } = watched();
+    const scheduler = new ProbeScheduler(probe, limits, Date.now, LOOPBACK_ALLOWED);
+    const round = scheduler.round();
+    const answer = measure(round, stalled[3].port);
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    // Keep the slots busy so the retry has to wait in line, then leave.
+    const other = scheduler.round();
+    const busy = [measure(other, stalled[4].port), measure(other, stalled[5].port)];
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    round.cancel();
+    other.cancel();
+    expect(await never(answer, 700)).toBe('silent');
+    for (const b of busy) expect(await never(b, 10)).toBe('silent');
+    expect(seen.calls.filter(([p]) => p === stalled[3].port)).toEqual([[stalled[3].port, 200]]);
+    expect(scheduler.cached(HOST, stalled[3].port)).toBeUndefined();
+    expect(scheduler.inFlight).toBe(0);
   });
 });
 
@@ -110,7 +199,7 @@ describe('memory of answers', () => {
 describe('a page going away', () => {
   test('its queued probes are dropped and its connects aborted at once; the other page goes on', async () => {
     const { seen, probe } = watched();
-    const scheduler = new ProbeScheduler(probe, PROBE_LIMITS, Date.now, LOOPBACK_ALLOWED);
+    const scheduler = new ProbeScheduler(probe, { ...PROBE_LIMITS, concurrency: 8 }, Date.now, LOOPBACK_ALLOWED);
     const leaving = scheduler.round();
     const staying = scheduler.round();
     const dropped = stalled.map((l) => measure(leaving, l.port));
@@ -132,7 +221,7 @@ describe('a page going away', () => {
   });
 
   test('a connect another page still waits for is not aborted', async () => {
-    const limits: ProbeLimits = { ...PROBE_LIMITS, timeoutMs: 300 };
+    const limits: ProbeLimits = { ...PROBE_LIMITS, timeoutMs: 300, retryTimeoutMs: null };
     const scheduler = new ProbeScheduler(nodeProbe, limits, Date.now, LOOPBACK_ALLOWED);
     const [leaving, staying] = [scheduler.round(), scheduler.round()];
     const port = stalled[9].port;

@@ -1,16 +1,37 @@
+import probeLimits from '../../modules/tcp-probe/limits.json';
 import { isPrivateAddress } from '../models/private_address';
 import type { ProbeAnswer, TcpProbe } from '../platform/tcp_probe/types';
 
 export interface ProbeLimits {
   /** Connects running at once in the whole app. */
   readonly concurrency: number;
-  /** How long one connect may take before it counts as `timeout`. */
+  /** How long a first connect may take before it is tried again (or, with no retry, counts as `timeout`). */
   readonly timeoutMs: number;
+  /**
+   * The one retry of a connect whose first try timed out, with this longer time-out; null for
+   * none. Retries wait behind the connects not yet tried, so that a list's live hosts answer
+   * first and its dead ones hold a slot only once for long.
+   */
+  readonly retryTimeoutMs: number | null;
   /** How long an answer is good for before the next look probes again. */
   readonly freshMs: number;
 }
 
-export const PROBE_LIMITS: ProbeLimits = { concurrency: 8, timeoutMs: 3000, freshMs: 60_000 };
+/**
+ * The cap of connects in flight: at 32 a list of 1,000 with a tenth dead answers in about 12 s on a
+ * 20 ms link with every figure within a few percent of a lone connect; at 64 the figures swell.
+ * The Android module's own dispatcher holds the same value: both read it from the module's
+ * `limits.json`.
+ */
+export const PROBE_CONCURRENCY: number = probeLimits.probeParallelism;
+
+/**
+ * A dead host gets 1 s, then 2 s on its retry: the 3 s a single try had, but a live one answers
+ * well inside the first second even on a slow mobile line, and a SYN lost on the first try is
+ * caught by the retry's own and its resend a second later. Dead hosts hold the slots in waves of
+ * the cap, so the two time-outs together bound how long a long list takes to answer fully.
+ */
+export const PROBE_LIMITS: ProbeLimits = { concurrency: PROBE_CONCURRENCY, timeoutMs: 1000, retryTimeoutMs: 2000, freshMs: 60_000 };
 
 /** `host:port`, an IPv6 literal in brackets so that its colons cannot run into the port. */
 function probeKey(host: string, port: number): string {
@@ -29,19 +50,27 @@ interface Job {
 
 /** One connect under way and everyone waiting for its answer. */
 interface Flight {
+  readonly key: string;
+  readonly host: string;
+  readonly port: number;
   readonly controller: AbortController;
   readonly jobs: Job[];
+  /** 0 for the first try, 1 for the retry. */
+  attempt: number;
 }
 
 /**
  * The app's one probe queue: connects run in the order they were asked for, at most
- * `concurrency` at a time across every page, each once, and their answers are kept in memory
+ * `concurrency` (or the probe's own `maxInFlight`) at a time across every page, each once (one that timed out is tried once more
+ * after the others), and their answers are kept in memory
  * for `freshMs` by host and port. A page asks through its own `ProbeRound`, which it cancels
  * when it goes away.
  */
 export class ProbeScheduler {
   private readonly queue: Job[] = [];
   private head = 0;
+  /** Flights whose first try timed out, waiting for a slot to try once more. */
+  private retries: Flight[] = [];
   private running = 0;
   private readonly flights = new Map<string, Flight>();
   private readonly kept = new Map<string, { readonly answer: ProbeAnswer; readonly at: number }>();
@@ -90,6 +119,7 @@ export class ProbeScheduler {
       if (job.round !== round) this.queue[write++] = job;
     }
     this.queue.length = write;
+    this.retries = this.retries.filter((flight) => !flight.jobs.every((job) => job.round.cancelled));
     for (const [key, flight] of this.flights) {
       if (!flight.jobs.every((job) => job.round.cancelled)) continue;
       flight.controller.abort();
@@ -109,7 +139,8 @@ export class ProbeScheduler {
   }
 
   private pump(): void {
-    while (this.running < this.limits.concurrency && this.head < this.queue.length) {
+    const cap = Math.min(this.limits.concurrency, this.probe.maxInFlight ?? Infinity);
+    while (this.running < cap && this.head < this.queue.length) {
       const job = this.queue[this.head++];
       if (job.round.cancelled) continue;
       if (!this.allowPrivate && isPrivateAddress(job.host)) {
@@ -126,6 +157,11 @@ export class ProbeScheduler {
       if (flight !== undefined) flight.jobs.push(job);
       else this.start(job);
     }
+    while (this.running < cap && this.head === this.queue.length && this.retries.length > 0) {
+      const flight = this.retries.shift() as Flight;
+      // A retry whose pages all went away was dropped from the map by the cancel.
+      if (this.flights.get(flight.key) === flight) this.connect(flight, this.limits.retryTimeoutMs ?? this.limits.timeoutMs);
+    }
     // Consumed jobs are let go in blocks, so a long queue is not shifted once per job.
     if (this.head === this.queue.length) {
       this.queue.length = 0;
@@ -137,12 +173,16 @@ export class ProbeScheduler {
   }
 
   private start(job: Job): void {
-    const flight: Flight = { controller: new AbortController(), jobs: [job] };
+    const flight: Flight = { key: job.key, host: job.host, port: job.port, controller: new AbortController(), jobs: [job], attempt: 0 };
     this.flights.set(job.key, flight);
+    this.connect(flight, this.limits.timeoutMs);
+  }
+
+  private connect(flight: Flight, timeoutMs: number): void {
     this.running++;
     let answer: Promise<ProbeAnswer>;
     try {
-      answer = this.probe.connectTime(job.host, job.port, this.limits.timeoutMs, flight.controller.signal);
+      answer = this.probe.connectTime(flight.host, flight.port, timeoutMs, flight.controller.signal);
     } catch {
       answer = Promise.resolve('unreachable');
     }
@@ -151,11 +191,18 @@ export class ProbeScheduler {
       .catch((): ProbeAnswer => 'unreachable')
       .then((result) => {
         this.running--;
-        if (this.flights.get(job.key) === flight) this.flights.delete(job.key);
-        // An aborted connect's 'timeout' was never measured: neither kept nor shown.
-        if (!flight.controller.signal.aborted) {
-          this.kept.set(job.key, { answer: result, at: this.now() });
-          for (const waiting of flight.jobs) if (!waiting.round.cancelled) waiting.onAnswer(result);
+        const current = this.flights.get(flight.key) === flight;
+        if (current && result === 'timeout' && flight.attempt === 0 && this.limits.retryTimeoutMs !== null && !flight.controller.signal.aborted) {
+          // Still in the map, so the same account asked again meanwhile waits for the retry.
+          flight.attempt = 1;
+          this.retries.push(flight);
+        } else {
+          if (current) this.flights.delete(flight.key);
+          // An aborted connect's 'timeout' was never measured: neither kept nor shown.
+          if (!flight.controller.signal.aborted) {
+            this.kept.set(flight.key, { answer: result, at: this.now() });
+            for (const waiting of flight.jobs) if (!waiting.round.cancelled) waiting.onAnswer(result);
+          }
         }
         this.pump();
       });

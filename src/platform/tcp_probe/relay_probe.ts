@@ -4,6 +4,8 @@ import type { ProbeAnswer, TcpProbe } from './types';
 
 // A relay answers a few dozen bytes; anything longer is not an answer.
 const MAX_REPLY_BYTES = 1024;
+// What a browser opens to one HTTP/1.1 host at once.
+const BROWSER_CONNECTIONS_PER_HOST = 6;
 // The relay's own connect is bounded by the time-out; this covers the HTTP round trip to it.
 const RELAY_MARGIN_MS = 2000;
 
@@ -16,6 +18,7 @@ const RELAY_MARGIN_MS = 2000;
 export function relayProbe(relay: string | null, fetchImpl?: typeof fetch): TcpProbe {
   return {
     available: relay !== null,
+    maxInFlight: BROWSER_CONNECTIONS_PER_HOST,
     connectTime(host, port, timeoutMs, signal?) {
       if (relay === null || !validTarget(host, port)) return Promise.resolve('unreachable');
       const timeout = boundedTimeout(timeoutMs);

@@ -12,6 +12,12 @@ export interface TcpProbe {
   /** False where this build cannot measure at all (web without a relay): show no latency, never a guess. */
   readonly available: boolean;
   /**
+   * How many connects this probe carries at once, where that is fewer than the app's cap: a
+   * browser opens only six connections to one relay, and a request waiting for one of them
+   * would spend its time-out in the browser's queue.
+   */
+  readonly maxInFlight?: number;
+  /**
    * Resolves `host`, opens one TCP connection to `host`:`port`, closes it, and answers the connect's
    * round trip in milliseconds. Never rejects: every failure is one of the failure answers, and an
    * aborted probe answers 'timeout' without waiting.

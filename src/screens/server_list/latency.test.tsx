@@ -4,7 +4,7 @@ import { RefreshControl } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { ShadowsocksModel, SocksModel, SshModel, TrojanModel, VlessModel } from '../../models/vps_models';
 import type { ProbeAnswer, TcpProbe } from '../../platform/tcp_probe/types';
-import { ProbeScheduler } from '../../services/probe_scheduler';
+import { PROBE_LIMITS, ProbeScheduler } from '../../services/probe_scheduler';
 import { _buildDarkTheme, palette } from '../../theme';
 import { ShadowsocksScreen } from '../shadowsocks_screen';
 import { SocksScreen } from '../socks_screen';
@@ -151,7 +151,8 @@ describe.each(TABS)('$name tab', (tab) => {
     expect(chips()).toEqual(['Measuring latency', 'Measuring latency', 'No address', 'Measuring latency', 'Measuring latency', 'Measuring latency']);
     await nextBatch();
     expect(chips()).toEqual(['42 ms', 'Timeout', 'No address', 'Refused', 'Unreachable', 'Measuring latency']);
-    expect(probe.asked).toEqual(['a.example.com', 'b.example.com', 'c.example.com', 'd.example.com', 'slow.example.com']);
+    // The one that timed out is tried once more, after the rest.
+    expect(probe.asked).toEqual(['a.example.com', 'b.example.com', 'c.example.com', 'd.example.com', 'slow.example.com', 'b.example.com']);
     act(() => probe.answer('slow.example.com', 512));
     await nextBatch();
     expect(chips()[5]).toBe('512 ms');
@@ -276,7 +277,8 @@ describe('probing across a page’s life', () => {
   test('swiping back reuses the answers; pull-to-refresh measures again; leaving stops what is queued or under way', async () => {
     const hosts = Array.from({ length: 20 }, (_, i) => `h${i}.example.com`);
     const probe = new StubProbe({ [hosts[0]]: 20, [hosts[1]]: 'refused' });
-    mockScheduler = new ProbeScheduler(probe);
+    // A cap below the list's length, so that some of it waits in the queue.
+    mockScheduler = new ProbeScheduler(probe, { ...PROBE_LIMITS, concurrency: 8 });
     mockLists[vless.method] = hosts.map((h) => vless.make(h, h));
 
     const first = show(vless.Screen);
