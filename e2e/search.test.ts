@@ -37,8 +37,9 @@ test('SSH: the search field is not focused until tapped; a query narrows the car
   await ssh.getByTestId('server-card').first().waitFor();
   await expect(app.page.evaluate(() => document.activeElement?.tagName)).resolves.not.toBe('INPUT');
   const toolbar = ssh.getByTestId('list-toolbar');
-  // Slim: search row and chip row, well under a fifth of the phone's height.
-  expect((await box(toolbar)).height).toBeLessThanOrEqual(120);
+  // Slim: the search row and at most two rows of chips ("Check accounts" joins the filters and
+  // the sort, which wrap at a phone's width), under a fifth of the phone's height.
+  expect((await box(toolbar)).height).toBeLessThanOrEqual(160);
   for (const target of [ssh.getByRole('button', { name: 'Search servers' }), ssh.getByRole('checkbox', { name: 'Active only' }), ssh.getByRole('checkbox', { name: 'Hide expired' })]) {
     expect((await box(target)).height).toBeGreaterThanOrEqual(48);
   }
