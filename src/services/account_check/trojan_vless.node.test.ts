@@ -126,7 +126,9 @@ describe.each(forms)('%s', (_name, protocol, valid, wrong) => {
     const result = await check(protocol, valid());
     expect(result).toMatchObject({ verdict: 'works' });
     expect(result.ms).toBeGreaterThan(0);
-    expect(result.setupMs).toBeGreaterThanOrEqual(result.ms!);
+    // Setup is request 1 with every handshake before it (a later request may still be slower).
+    const first = result.stages.find((s) => s.stage === 'target')!.ms;
+    expect(result.setupMs).toBeGreaterThanOrEqual(first);
     expect(result.stages.map((s) => s.stage)).toEqual(expect.arrayContaining(['connect', 'proxy', 'target']));
     const seen = target.requests.slice(before);
     expect(seen.map((r) => r.path)).toEqual(['/generate_204', '/generate_204', '/generate_204']);
