@@ -7,9 +7,10 @@
  */
 import { createServer as createHttpServer, type IncomingMessage } from 'node:http';
 import { createHash } from 'node:crypto';
-import { Socket, type AddressInfo, type Server } from 'node:net';
+import { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import {
+  listening,
   makeCertificate,
   spawnServer,
   tempDir,
@@ -235,26 +236,6 @@ export async function startHttpUpgradeFront(vlessPort: number, path = UPGRADE_PA
     upstream.on('close', () => socket.destroy());
   });
   return listening(server);
-}
-
-/** Listens on 127.0.0.1 with an OS-chosen port; `close` also ends every open connection. */
-async function listening(server: Server): Promise<RunningServer> {
-  const sockets = new Set<Socket>();
-  server.on('connection', (socket: Socket) => {
-    sockets.add(socket);
-    socket.on('error', () => {});
-    socket.on('close', () => sockets.delete(socket));
-  });
-  await new Promise<void>((resolve) => server.listen({ host: '127.0.0.1', port: 0 }, resolve));
-  return {
-    host: '127.0.0.1',
-    port: (server.address() as AddressInfo).port,
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const s of sockets) s.destroy();
-        server.close(() => resolve());
-      }),
-  };
 }
 
 /** Runs `start`; when it fails, `cleanup` runs; when it works, `cleanup` runs with its `close` and its `kill`. */

@@ -189,7 +189,7 @@ export function makeCertificate(names: readonly string[]): Certificate {
 }
 
 /** Listens on 127.0.0.1 with an OS-chosen port; `close` also ends every open connection. */
-async function listening(server: Server): Promise<RunningServer> {
+export async function listening(server: Server): Promise<RunningServer> {
   const sockets = new Set<Socket>();
   server.on('connection', (socket: Socket) => {
     sockets.add(socket);
