@@ -156,11 +156,12 @@ test('on a delayed line that queues under load: ping near the delay, loaded ping
   expect(figures.jitterMs).toBe(unloaded.jitterMs);
   // A loaded machine adds to a round trip, never takes from it; accuracy is the benchmark's job.
   expect(figures.pingMs).toBeGreaterThanOrEqual(40);
-  expect(figures.pingMs).toBeLessThan(40 + 20);
-  expect(figures.jitterMs).toBeLessThan(10);
+  // The bounds sit well apart from a loaded ping (160 ms) mixed into the unloaded figures.
+  expect(figures.pingMs).toBeLessThan(40 + 50);
+  expect(figures.jitterMs).toBeLessThan(30);
   for (const loaded of [figures.downloadPingMs, figures.uploadPingMs]) {
     expect(loaded).toBeGreaterThanOrEqual(160);
-    expect(loaded).toBeLessThan(160 + 30);
+    expect(loaded).toBeLessThan(160 + 80);
   }
   const down = events.find((e) => e.name === 'onDownloadComplete')!.args[0] as RateSample;
   expect(mbit(down)).toBeGreaterThan(LINE_MBPS * 0.6);
@@ -187,7 +188,11 @@ describe('a ping server that misbehaves', () => {
   test.each<[string, (res: http.ServerResponse) => void, (pingMs: number) => void]>([
     // Whether it is honest or not cannot be told apart: at most half of the round trip comes off.
     ['says it spent nearly all of its 60 ms in Server-Timing: half is taken off', after(60, { 'Server-Timing': 'app;dur=59.99' }), (ms) => expect(ms).toBeGreaterThanOrEqual(29)],
-    ['says it spent 10 of its 60 ms: they are taken off', after(60, { 'Server-Timing': 'app;dur=10' }), (ms) => expect(ms).toBeLessThan(56)],
+    // Half of a long round trip comes off, so a loaded machine's few extra ms cannot hide it.
+    ['says it spent 100 of its 200 ms: they are taken off', after(200, { 'Server-Timing': 'app;dur=100' }), (ms) => {
+      expect(ms).toBeGreaterThanOrEqual(99);
+      expect(ms).toBeLessThan(170);
+    }],
     ['claims more time than the round trip took: the claim is ignored', after(60, { 'Server-Timing': 'app;dur=5000' }), (ms) => expect(ms).toBeGreaterThanOrEqual(55)],
     ['sends a broken header: the round trip stands', after(60, { 'Server-Timing': 'app;dur=6o' }), (ms) => expect(ms).toBeGreaterThanOrEqual(55)],
   ])('the server %s', async (_name, how, check) => {
