@@ -254,11 +254,22 @@ export interface SshTestServer extends RunningServer {
 }
 
 /**
+ * A fresh ed25519 host key that the SSH library can read back: its generator strips leading
+ * zero bytes off the public key, so about one key in 256 comes out malformed (ssh2 issue 1390).
+ */
+function ed25519HostKey(): string {
+  for (;;) {
+    const pair = sshUtils.generateKeyPairSync('ed25519');
+    if (!(sshUtils.parseKey(pair.private) instanceof Error) && !(sshUtils.parseKey(pair.public) instanceof Error)) return pair.private;
+  }
+}
+
+/**
  * An SSH server (ssh2's own server class) taking one user by password and opening direct-tcpip
  * channels to loopback only.
  */
 export async function startSshServer(username = 'kv-test', password = 'wxFxTeNPTu'): Promise<SshTestServer> {
-  const hostKey = sshUtils.generateKeyPairSync('ed25519').private;
+  const hostKey = ed25519HostKey();
   const forwards: { host: string; port: number }[] = [];
   const clients = new Set<Connection>();
   const ssh = new SshServer({ hostKeys: [hostKey] }, (client) => {
