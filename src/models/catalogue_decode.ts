@@ -8,7 +8,12 @@ import { TIMESTAMP_KEYS } from './vps_models';
  * gets the whole list or nothing.
  */
 export function decodeCatalogue<T>(body: ArrayBuffer | Uint8Array, fromJson: (json: JsonObject) => T): T[] {
-  const data = readJson(decodeUtf8Strict(body), TIMESTAMP_KEYS);
+  return decodeCatalogueText(decodeUtf8Strict(body), fromJson);
+}
+
+/** `decodeCatalogue` of a body already decoded as strict UTF-8. */
+export function decodeCatalogueText<T>(text: string, fromJson: (json: JsonObject) => T): T[] {
+  const data = readJson(text, TIMESTAMP_KEYS);
   if (!Array.isArray(data)) throw new TypeError('the answer is not a JSON array');
   // map sizes the result once: growing it by push copies it over and over, and on a large list
   // those copies are what pushes the collector into extra rounds while the parsed tree is alive.

@@ -16,6 +16,40 @@ export function decodeUtf8Strict(bytes: ArrayBuffer | Uint8Array): string {
 }
 
 /**
+ * Strict UTF-8 decoding of a body that arrives in pieces, each decoded as it comes, so the
+ * text is ready when the last piece is. A sequence may be split across pieces. Malformed input
+ * is only reported by `finish`, so a caller that goes on reading the body still gets the
+ * body's own failures (too large, too slow) first, as it would decoding it whole.
+ */
+export class StrictUtf8Stream {
+  private readonly decoder = new TextDecoder('utf-8', { fatal: true });
+  private readonly parts: string[] = [];
+  private malformed = false;
+
+  push(bytes: Uint8Array): void {
+    if (this.malformed) return;
+    try {
+      this.parts.push(this.decoder.decode(bytes, { stream: true }));
+    } catch {
+      this.malformed = true;
+    }
+  }
+
+  /** The whole text; throws a FormatError when any piece, or the end, was malformed. */
+  finish(): string {
+    if (!this.malformed) {
+      try {
+        this.parts.push(this.decoder.decode());
+      } catch {
+        this.malformed = true;
+      }
+    }
+    if (this.malformed) throw new FormatError('malformed UTF-8');
+    return this.parts.length === 1 ? this.parts[0] : this.parts.join('');
+  }
+}
+
+/**
  * Incremental strict UTF-8 check over single bytes, for text that arrives as percent-escapes.
  * `push` returns false on the first byte that cannot continue a well-formed sequence;
  * `complete` tells whether the bytes so far end on a character boundary.

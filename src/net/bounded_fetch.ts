@@ -1,4 +1,5 @@
 import { Exception } from '../exception';
+import { StrictUtf8Stream } from '../models/utf8';
 import type { CatalogueFetchPolicy } from '../settings';
 
 /** What bounds one request; the catalogue's values are in settings. */
@@ -125,20 +126,22 @@ function checkFinal(response: Response, asked: string, checkTarget: (target: str
 }
 
 /**
- * One GET whose body must come with status 200, read within `bounds`: response headers within
- * the headers deadline, no gap between body pieces longer than the idle deadline, all of it
- * within the total deadline, at most `maxBodyBytes`. A missed deadline fails like a lost
- * connection (a TypeError, as fetch's own network failures are). Any other status fails with
- * `statusMessage` and its body is not read. Redirects: `fetchWithinOrigin`.
+ * One GET whose body must come with status 200 and be UTF-8 text, read within `bounds`:
+ * response headers within the headers deadline, no gap between body pieces longer than the idle
+ * deadline, all of it within the total deadline, at most `maxBodyBytes`. A missed deadline
+ * fails like a lost connection (a TypeError, as fetch's own network failures are). Any other
+ * status fails with `statusMessage` and its body is not read. Redirects: `fetchWithinOrigin`.
+ * Malformed UTF-8 fails with a FormatError once the whole body is in; each piece is decoded
+ * as it arrives, so the text is ready as soon as the last piece is, not a whole decode later.
  *
  * `signal` aborts the request; the promise then rejects with an AbortError.
  */
-export async function fetchBytes(
+export async function fetchText(
   address: string,
   statusMessage: string,
   bounds: FetchBounds,
   signal?: AbortSignal,
-): Promise<Uint8Array> {
+): Promise<string> {
   if (signal?.aborted) throw new AbortError();
   const controller = new AbortController();
   const deadlines = new Deadlines((error) => controller.abort(error));
@@ -156,7 +159,9 @@ export async function fetchBytes(
       cancelBody(response);
       throw new Exception(statusMessage);
     }
-    return await readBody(response, bounds, within);
+    const text = new StrictUtf8Stream();
+    await readPieces(response, bounds, within, (piece) => text.push(piece));
+    return text.finish();
   } catch (error) {
     // Drop the connection; a deadline or an abort wins over whatever the client made of it.
     controller.abort();
@@ -177,6 +182,22 @@ export async function readBody(
   bounds: Pick<FetchBounds, 'idleTimeoutMs' | 'maxBodyBytes'>,
   within: <T>(work: Promise<T>) => Promise<T> = (work) => work,
 ): Promise<Uint8Array> {
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  await readPieces(response, bounds, within, (piece) => {
+    chunks.push(piece);
+    size += piece.byteLength;
+  });
+  return join(chunks, size);
+}
+
+/** `readBody`'s reading, handing each piece to `onPiece` as it arrives. */
+async function readPieces(
+  response: Response,
+  bounds: Pick<FetchBounds, 'idleTimeoutMs' | 'maxBodyBytes'>,
+  within: <T>(work: Promise<T>) => Promise<T>,
+  onPiece: (piece: Uint8Array) => void,
+): Promise<void> {
   const declared = Number(response.headers.get('content-length') ?? NaN);
   if (declared > bounds.maxBodyBytes) {
     cancelBody(response);
@@ -187,9 +208,9 @@ export async function readBody(
     // A client without a body stream: the whole body at once, within the caller's deadlines.
     const whole = new Uint8Array(await within(response.arrayBuffer()));
     if (whole.byteLength > bounds.maxBodyBytes) throw new BodyTooLargeError(bounds.maxBodyBytes);
-    return whole;
+    onPiece(whole);
+    return;
   }
-  const chunks: Uint8Array[] = [];
   let size = 0;
   try {
     for (;;) {
@@ -206,13 +227,12 @@ export async function readBody(
       if (piece.done) break;
       size += piece.value.byteLength;
       if (size > bounds.maxBodyBytes) throw new BodyTooLargeError(bounds.maxBodyBytes);
-      chunks.push(piece.value);
+      onPiece(piece.value);
     }
   } catch (error) {
     reader.cancel().catch(() => {});
     throw error;
   }
-  return join(chunks, size);
 }
 
 /** Drops a response's body unread. */

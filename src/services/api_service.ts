@@ -1,8 +1,8 @@
-import { decodeCatalogue } from '../models/catalogue_decode';
+import { decodeCatalogueText } from '../models/catalogue_decode';
 import type { JsonObject } from '../models/json_reader';
 import { ShadowsocksModel, SocksModel, SshModel, TrojanModel, VlessModel } from '../models/vps_models';
 import { catalogueBaseUrl, catalogueFetchPolicy } from '../settings';
-import { fetchBytes, type FetchBounds } from '../net/bounded_fetch';
+import { fetchText, type FetchBounds } from '../net/bounded_fetch';
 
 /**
  * The catalogue service: each fetch is one GET of one list, completing with every record of
@@ -44,7 +44,7 @@ export class ApiService {
     fromJson: (json: JsonObject) => T,
     signal: AbortSignal | undefined,
   ): Promise<T[]> {
-    const body = await fetchBytes(this.baseUrl + path, message, this.bounds, signal);
-    return decodeCatalogue(body, fromJson);
+    const text = await fetchText(this.baseUrl + path, message, this.bounds, signal);
+    return decodeCatalogueText(text, fromJson);
   }
 }

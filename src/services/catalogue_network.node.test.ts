@@ -187,6 +187,42 @@ describe('the size cap', () => {
   });
 });
 
+describe('a body that arrives in pieces', () => {
+  /** Writes `bytes` one at a time, 5 ms apart, so that every sequence is split between pieces. */
+  const byteByByte = (bytes: Buffer, then: (res: http.ServerResponse) => void = (res) => res.end()): Handler => (_, res) => {
+    res.writeHead(200);
+    let at = 0;
+    every(5, () => {
+      if (at < bytes.length) res.write(bytes.subarray(at, ++at));
+      else if (at++ === bytes.length) then(res);
+    });
+  };
+
+  test('is decoded whole, whatever falls between the pieces', async () => {
+    main.answer(byteByByte(Buffer.from('\ufeff[{"server_name":"Zürich 東京 😀"},{"server_name":"B"}]')));
+    const r = await outcome(new ApiService(main.url, { ...BOUNDS, totalTimeoutMs: 10000 }).fetchSocksData());
+    expect(r.error).toBeUndefined();
+    expect((r.list as { serverName: string }[]).map((x) => x.serverName)).toEqual(['Zürich 東京 😀', 'B']);
+  });
+
+  // Malformed text early in the body: what the body then does still decides the failure.
+  test.each<[string, (res: http.ServerResponse) => void, string, RegExp]>([
+    ['ends', (res) => res.end(), 'FormatError', /malformed UTF-8/],
+    ['stalls', () => {}, 'TypeError', /no body byte within 400 ms/],
+    ['goes past the cap', (res) => res.end(Buffer.alloc(BOUNDS.maxBodyBytes, 0x20)), 'BodyTooLargeError', /larger than/],
+  ])('with malformed bytes, then %s', async (_, then, name, message) => {
+    main.answer(byteByByte(Buffer.from([0x5b, 0x22, 0xff, 0x22]), then));
+    const r = await outcome(new ApiService(main.url, BOUNDS).fetchSshData());
+    expect(r.error).toMatchObject({ name, message: expect.stringMatching(message) });
+  });
+
+  test('ending inside a sequence, the text is malformed though every piece before was well formed', async () => {
+    main.answer(byteByByte(Buffer.from('[{"server_name":"东'), (res) => res.end(Buffer.from([0xe4, 0xb8]))));
+    const r = await outcome(new ApiService(main.url, BOUNDS).fetchSshData());
+    expect(r.error).toMatchObject({ name: 'FormatError' });
+  });
+});
+
 describe('redirects', () => {
   const redirectTo = (target: () => string, status = 302): Handler => (req, res) => {
     if (req.url === '/api/vless') {
