@@ -4,6 +4,7 @@ import type { ListEntry } from './list_entries';
 import { Batches, IndexListeners } from './index_marks';
 import { LATENCY_BATCH_MS } from './list_latency';
 import type { WorksOf } from './list_narrowing';
+import { SLICE_MS, inSlices } from './slices';
 import type { Protocol } from './tabs';
 
 /** What a card's chip shows of the check: nothing yet, a check under way, or the verdict. */
@@ -61,6 +62,9 @@ export class ListChecks implements WorksOf {
   private singles: CheckRound | null = null;
   /** Records of the current run still waiting for their outcome. */
   private readonly inRun = new Set<number>();
+  /** Of the current run: records asked for so far, and shown records not yet looked at. */
+  private asked = 0;
+  private unread = 0;
   private _progress: CheckProgress = NO_RUN;
   private _version = 0;
   private _verdicts = 0;
@@ -125,36 +129,56 @@ export class ListChecks implements WorksOf {
 
   /**
    * Looks up kept verdicts of the whole list (a page built again within five minutes), so the
-   * sort and "Works only" have them all. Run after the first frame.
+   * sort and "Works only" have them all. Run after the first frame, in slices: reading a long
+   * list's accounts at once would hold the thread.
    */
   restoreKept(): void {
     if (this.disposed || !this.scheduler.anyKept) return;
-    for (let i = 0; i < this.marks.length; i++) this.markAt(i);
-    // Cards drawn before this may have read some already; the page learns of them all here.
-    if (this._verdicts > 0) {
-      this._version++;
-      this.listeners.tellEach(() => true);
-      this.onChange();
-    }
+    let i = 0;
+    inSlices(
+      (deadline) => {
+        i = this.forEachUntil(i, this.marks.length, deadline, (index) => this.markAt(index));
+        if (i < this.marks.length) return false;
+        // Cards drawn before this may have read some already; the page learns of them all here.
+        if (this._verdicts > 0) {
+          this._version++;
+          this.listeners.tellEach(() => true);
+          this.onChange();
+        }
+        return true;
+      },
+      () => !this.disposed,
+    );
   }
 
-  /** "Check accounts": checks every addressable record of `shown`, in that order; stops a run under way first. */
+  /**
+   * "Check accounts": checks every addressable record of `shown`, in that order; stops a run
+   * under way first. What fits in one slice is asked for at once, the rest in later slices, so
+   * the tap on a long list does not hold the thread while every account is read. Until all are
+   * read, M counts the unread records as accounts: exact at once for a list of accounts only.
+   */
   start(shown: readonly ListEntry<unknown>[]): void {
     if (this.disposed) return;
     if (this.run !== null) this.stop();
     const round = this.scheduler.round();
     this.run = round;
-    let total = 0;
-    for (const entry of shown) {
-      const index = entry.index;
-      if (!this.addressable(index)) continue;
-      total++;
-      this.inRun.add(index);
-      this.ask(round, index);
-    }
-    this._progress = { done: 0, total, running: total > 0 };
-    this.tellProgress();
-    this.onChange();
+    this.asked = 0;
+    this.unread = shown.length;
+    this._progress = NO_RUN;
+    let i = 0;
+    const step = (deadline: number): boolean => {
+      i = this.forEachUntil(i, shown.length, deadline, (k) => {
+        const index = shown[k].index;
+        if (!this.addressable(index)) return;
+        this.asked++;
+        this.inRun.add(index);
+        this.ask(round, index);
+      });
+      this.unread = shown.length - i;
+      this.runChanged();
+      return i === shown.length;
+    };
+    if (!step(performance.now() + SLICE_MS)) inSlices(step, () => this.run === round && !this.disposed);
   }
 
   /** "Check again" from the detail layer: one record, checked afresh. */
@@ -202,6 +226,7 @@ export class ListChecks implements WorksOf {
     this.run.cancel();
     this.run = null;
     this.inRun.clear();
+    this.unread = 0;
     if (this._progress.running) {
       this._progress = { ...this._progress, running: false };
       this.tellProgress();
@@ -232,13 +257,30 @@ export class ListChecks implements WorksOf {
     }
     this._version++;
     if (done > 0) {
-      const { total } = this._progress;
-      const finished = this._progress.done + done;
-      this._progress = { done: finished, total, running: this.inRun.size > 0 };
-      if (!this._progress.running) this.run = null;
-      this.tellProgress();
+      this._progress = { ...this._progress, done: this._progress.done + done };
+      this.runChanged(false);
     }
     this.onChange();
+  }
+
+  /** The run's progress from what it has asked for and read so far; tells its listeners. */
+  private runChanged(tellPage = true): void {
+    const running = this.inRun.size > 0 || this.unread > 0;
+    this._progress = { done: this._progress.done, total: this.asked + this.unread, running };
+    if (!running) this.run = null;
+    this.tellProgress();
+    if (tellPage) this.onChange();
+  }
+
+  /** Calls `each` for `from`, `from` + 1, … up to `to` or the deadline (looked at every 64); gives where it stopped. */
+  private forEachUntil(from: number, to: number, deadline: number, each: (k: number) => void): number {
+    let k = from;
+    while (k < to) {
+      const end = Math.min(to, k + 64);
+      for (; k < end; k++) each(k);
+      if (performance.now() >= deadline) break;
+    }
+    return k;
   }
 
   private tellProgress(): void {

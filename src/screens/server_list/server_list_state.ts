@@ -208,9 +208,7 @@ export abstract class ServerListState<T> extends StateObject {
     };
     const checks = new ListChecks(this._checkers, protocol, entries, checkable, this._checksChanged);
     this._checks = checks;
-    setTimeout(() => {
-      if (this._checks === checks) checks.restoreKept();
-    }, 0);
+    checks.restoreKept();
   }
 
   private readonly _checksChanged = (): void => {
