@@ -1,4 +1,5 @@
 import { Exception } from '../exception';
+import { concatBytes } from './bytes';
 import { StrictUtf8Stream } from '../models/utf8';
 import type { CatalogueFetchPolicy } from '../settings';
 
@@ -183,12 +184,8 @@ export async function readBody(
   within: <T>(work: Promise<T>) => Promise<T> = (work) => work,
 ): Promise<Uint8Array> {
   const chunks: Uint8Array[] = [];
-  let size = 0;
-  await readPieces(response, bounds, within, (piece) => {
-    chunks.push(piece);
-    size += piece.byteLength;
-  });
-  return join(chunks, size);
+  await readPieces(response, bounds, within, (piece) => chunks.push(piece));
+  return chunks.length === 1 ? chunks[0] : concatBytes(chunks);
 }
 
 /** `readBody`'s reading, handing each piece to `onPiece` as it arrives. */
@@ -238,15 +235,4 @@ async function readPieces(
 /** Drops a response's body unread. */
 export function cancelBody(response: Response): void {
   response.body?.cancel().catch(() => {});
-}
-
-function join(chunks: Uint8Array[], size: number): Uint8Array {
-  if (chunks.length === 1) return chunks[0];
-  const out = new Uint8Array(size);
-  let at = 0;
-  for (const chunk of chunks) {
-    out.set(chunk, at);
-    at += chunk.byteLength;
-  }
-  return out;
 }

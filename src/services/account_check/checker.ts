@@ -6,6 +6,7 @@
  * the networks this is for drop connections for seconds at a time.
  */
 import type { Account } from '../../models/account';
+import { abortableDelay } from '../../net/delay';
 import type { NetStreams } from '../../platform/net_stream/types';
 import { HttpTunnelClient, type CheckAddress } from './http_check';
 import { CheckError, type DialContext, type Dialer } from './protocol';
@@ -32,19 +33,6 @@ function abortError(): Error {
   const error = new Error('The check was cancelled');
   error.name = 'AbortError';
   return error;
-}
-
-/** Waits `ms`, or less when `signal` aborts first. */
-function pause(ms: number, signal: AbortSignal): Promise<void> {
-  return new Promise((resolve) => {
-    const done = () => {
-      clearTimeout(timer);
-      signal.removeEventListener('abort', done);
-      resolve();
-    };
-    const timer = setTimeout(done, ms);
-    signal.addEventListener('abort', done);
-  });
 }
 
 /** Runs the check; rejects only with an AbortError when the caller's signal aborts. */
@@ -79,7 +67,7 @@ export async function runCheck(account: Account, dialer: Dialer, options: RunOpt
           (error.reason === 'timeout' || error.reason === 'reset') &&
           context.remainingMs() > RETRY_PAUSE_MS + 500;
         if (!retry) return { verdict: 'fails', stages: error.stages, failure: { stage: error.stage, reason: error.reason } };
-        await pause(RETRY_PAUSE_MS, stop.signal);
+        await abortableDelay(RETRY_PAUSE_MS, stop.signal);
         if (options.signal?.aborted) throw abortError();
       }
     }

@@ -2,9 +2,10 @@
  * A small HTTP/1.1 client over a tunnel stream: GET with keep-alive, and the status of each
  * answer. An answer is read only as far as the check needs it and never past 16 KiB.
  */
+import { concatBytes } from '../../net/bytes';
 import type { NetStream } from '../../platform/net_stream/types';
 import { CheckError, type DialContext } from './protocol';
-import { atStage, concatBytes } from './steps';
+import { atStage } from './steps';
 import type { StageTime } from './types';
 
 /** The most of one answer (status line, headers and body) that is ever held. */
@@ -70,7 +71,7 @@ export class HttpTunnelClient {
         if (buffer.length >= MAX_ANSWER_BYTES) throw new CheckError('target', 'malformed', stages);
         const chunk = await this.stream.read(MAX_ANSWER_BYTES - buffer.length, Math.max(1, context.remainingMs()), context.signal);
         if (chunk === null) throw new CheckError('target', 'no-answer', stages);
-        buffer = concatBytes(buffer, chunk);
+        buffer = concatBytes([buffer, chunk]);
         end = headerEnd(buffer);
       }
       const head = new TextDecoder('latin1').decode(buffer.subarray(0, end - 4));

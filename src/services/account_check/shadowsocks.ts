@@ -9,6 +9,7 @@
  * (or says nothing) instead of answering the target's bytes, and a reply that does not
  * authenticate is `malformed`. Both are failures of the `proxy` stage.
  */
+import { concatBytes } from '../../net/bytes';
 import { gcm } from '@noble/ciphers/aes.js';
 import { chacha20poly1305 } from '@noble/ciphers/chacha.js';
 import { hkdf } from '@noble/hashes/hkdf.js';
@@ -16,7 +17,7 @@ import { md5, sha1 } from '@noble/hashes/legacy.js';
 import { StreamError, type NetStream, type TlsOptions } from '../../platform/net_stream/types';
 import type { ShadowsocksAccount } from '../../models/account';
 import { CheckError, type Dialer } from './protocol';
-import { concatBytes, connectStage, reasonAt, round, socksAddress } from './steps';
+import { connectStage, reasonAt, round, socksAddress } from './steps';
 import type { StageTime } from './types';
 
 type Aead = (key: Uint8Array, nonce: Uint8Array) => { encrypt(data: Uint8Array): Uint8Array; decrypt(data: Uint8Array): Uint8Array };
@@ -48,11 +49,11 @@ export function evpBytesToKey(password: string, keyLength: number): Uint8Array {
   let have = 0;
   let previous = new Uint8Array(0);
   while (have < keyLength) {
-    previous = md5(concatBytes(previous, secret));
+    previous = md5(concatBytes([previous, secret]));
     parts.push(previous);
     have += previous.length;
   }
-  return concatBytes(...parts).slice(0, keyLength);
+  return concatBytes(parts).slice(0, keyLength);
 }
 
 /** One direction's cipher: the subkey from the salt, and the nonce counter. */
@@ -130,14 +131,14 @@ export class ShadowsocksStream implements NetStream {
       this.encoder = new Direction(this.spec, this.masterKey, salt);
       parts.push(salt);
       // The first chunk carries the target's address before its data.
-      payload = concatBytes(socksAddress(this.options.target.host, this.options.target.port), data);
+      payload = concatBytes([socksAddress(this.options.target.host, this.options.target.port), data]);
       this.firstWriteAt = this.options.now();
     }
     for (let at = 0; at < payload.length; at += MAX_PAYLOAD) {
       const piece = payload.subarray(at, Math.min(payload.length, at + MAX_PAYLOAD));
       parts.push(this.encoder.seal(Uint8Array.of(piece.length >> 8, piece.length & 255)), this.encoder.seal(piece));
     }
-    await this.stream.write(concatBytes(...parts));
+    await this.stream.write(concatBytes(parts));
   }
 
   async read(maxBytes: number, timeoutMs: number, signal?: AbortSignal): Promise<Uint8Array | null> {
@@ -196,7 +197,7 @@ export class ShadowsocksStream implements NetStream {
         if (this.raw.length === 0) return null;
         throw new StreamError('io', 'closed', 'ended mid-chunk');
       }
-      this.raw = concatBytes(this.raw, chunk);
+      this.raw = concatBytes([this.raw, chunk]);
     }
     const out = this.raw.slice(0, n);
     this.raw = this.raw.subarray(n);

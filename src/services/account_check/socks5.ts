@@ -3,10 +3,11 @@
  * account has one, and one CONNECT to the target. Every answer is read to its exact length
  * within the check's deadline; anything that is not SOCKS5 is `malformed`.
  */
+import { concatBytes } from '../../net/bytes';
 import type { SocksAccount } from '../../models/account';
 import type { NetStream } from '../../platform/net_stream/types';
 import { CheckError, type DialContext, type Dialer, type Target } from './protocol';
-import { atStage, concatBytes, connectStage, readExactly, round, socksAddress } from './steps';
+import { atStage, connectStage, readExactly, round, socksAddress } from './steps';
 import type { StageTime } from './types';
 
 const NO_AUTH = 0x00;
@@ -40,14 +41,14 @@ export async function socks5Connect(
       if (!login) throw fail('malformed');
       const user = new TextEncoder().encode(account.username);
       const pass = new TextEncoder().encode(account.password);
-      await stream.write(concatBytes(Uint8Array.of(1, user.length), user, Uint8Array.of(pass.length), pass));
+      await stream.write(concatBytes([Uint8Array.of(1, user.length), user, Uint8Array.of(pass.length), pass]));
       const status = await need(2);
       if (status[0] !== 1) throw fail('malformed');
       if (status[1] !== 0) throw fail('rejected');
     } else if (choice[1] !== NO_AUTH) {
       throw fail('malformed');
     }
-    await stream.write(concatBytes(Uint8Array.of(5, 1, 0), socksAddress(target.host, target.port)));
+    await stream.write(concatBytes([Uint8Array.of(5, 1, 0), socksAddress(target.host, target.port)]));
     const head = await need(4);
     if (head[0] !== 5 || head[2] !== 0) throw fail('malformed');
     if (head[1] !== 0) {

@@ -4,6 +4,7 @@
  */
 import { StreamError, type NetStream, type StreamFailure } from '../../platform/net_stream/types';
 import type { TlsParams } from '../../models/account';
+import { concatBytes } from '../../net/bytes';
 import { CheckError, type DialContext } from './protocol';
 import type { CheckReason, CheckStage, StageTime } from './types';
 
@@ -111,18 +112,6 @@ export async function readExactly(stream: NetStream, n: number, context: Pick<Di
   return out;
 }
 
-export function concatBytes(...parts: readonly Uint8Array[]): Uint8Array {
-  let n = 0;
-  for (const p of parts) n += p.length;
-  const out = new Uint8Array(n);
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-}
-
 export function isIpLiteral(host: string): boolean {
   return /^\d{1,3}(\.\d{1,3}){3}$/.test(host) || host.indexOf(':') >= 0;
 }
@@ -139,11 +128,11 @@ export function round(ms: number): number {
 export function socksAddress(host: string, port: number): Uint8Array {
   const portBytes = Uint8Array.of(port >> 8, port & 255);
   const v4 = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(host);
-  if (v4) return concatBytes(Uint8Array.of(1, ...v4.slice(1).map(Number)), portBytes);
-  if (host.indexOf(':') >= 0) return concatBytes(Uint8Array.of(4), ipv6Bytes(host), portBytes);
+  if (v4) return concatBytes([Uint8Array.of(1, ...v4.slice(1).map(Number)), portBytes]);
+  if (host.indexOf(':') >= 0) return concatBytes([Uint8Array.of(4), ipv6Bytes(host), portBytes]);
   const name = new TextEncoder().encode(host);
   if (name.length === 0 || name.length > 255) throw new RangeError('name too long for a SOCKS address');
-  return concatBytes(Uint8Array.of(3, name.length), name, portBytes);
+  return concatBytes([Uint8Array.of(3, name.length), name, portBytes]);
 }
 
 function ipv6Bytes(host: string): Uint8Array {

@@ -4,10 +4,11 @@
  * right password the target speaks, with a wrong one the server hands the bytes to its fallback
  * site, whose answer is then not the check's 204.
  */
+import { concatBytes } from '../../net/bytes';
 import { sha224 } from '@noble/hashes/sha2.js';
 import { StreamError, type NetStream } from '../../platform/net_stream/types';
 import { CheckError, type Target } from './protocol';
-import { concatBytes, socksAddress } from './steps';
+import { socksAddress } from './steps';
 import { FirstWriteStream } from './tunnel_stream';
 import type { StageTime } from './types';
 
@@ -19,7 +20,7 @@ export function trojanRequest(password: string, target: Target): Uint8Array {
   const digest = sha224(new TextEncoder().encode(password));
   let hex = '';
   for (const byte of digest) hex += HEX[byte >> 4] + HEX[byte & 15];
-  return concatBytes(new TextEncoder().encode(hex), CRLF, Uint8Array.of(CONNECT), socksAddress(target.host, target.port), CRLF);
+  return concatBytes([new TextEncoder().encode(hex), CRLF, Uint8Array.of(CONNECT), socksAddress(target.host, target.port), CRLF]);
 }
 
 /**

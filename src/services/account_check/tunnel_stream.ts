@@ -2,8 +2,8 @@
  * Stream wrappers the tunnel protocols share: a request header sent with the first bytes
  * written, and a reply header read off the first bytes that arrive.
  */
+import { concatBytes } from '../../net/bytes';
 import { StreamError, type NetStream, type TlsOptions } from '../../platform/net_stream/types';
-import { concatBytes } from './steps';
 
 /** A tunnel stream cannot be upgraded again: TLS inside the tunnel is the caller's own business. */
 export function noTls(_options: TlsOptions): Promise<never> {
@@ -26,7 +26,7 @@ export class FirstWriteStream implements NetStream {
   write(data: Uint8Array): Promise<void> {
     const header = this.header;
     this.header = null;
-    return this.inner.write(header === null ? data : concatBytes(header, data));
+    return this.inner.write(header === null ? data : concatBytes([header, data]));
   }
 
   read(maxBytes: number, timeoutMs: number, signal?: AbortSignal): Promise<Uint8Array | null> {

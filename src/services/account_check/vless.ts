@@ -4,11 +4,12 @@
  * sends its response header with the target's first answer, so the header is read off the first
  * bytes that arrive. A server that refuses the user id closes without one.
  */
+import { concatBytes } from '../../net/bytes';
 import { sha1 } from '@noble/hashes/legacy.js';
 import { uuidBytes } from '../../models/account_links';
 import type { NetStream } from '../../platform/net_stream/types';
 import { CheckError, type Target } from './protocol';
-import { atStage, concatBytes, socksAddress } from './steps';
+import { atStage, socksAddress } from './steps';
 import { FirstWriteStream } from './tunnel_stream';
 import type { StageTime } from './types';
 
@@ -25,7 +26,7 @@ export function vlessIdBytes(id: string): Uint8Array {
   const direct = uuidBytes(id);
   if (direct !== null) return direct;
   const text = new TextEncoder().encode(id);
-  const out = sha1(concatBytes(new Uint8Array(16), text)).slice(0, 16);
+  const out = sha1(concatBytes([new Uint8Array(16), text])).slice(0, 16);
   out[6] = (out[6] & 0x0f) | 0x50;
   out[8] = (out[8] & 0x3f) | 0x80;
   return out;
@@ -34,14 +35,14 @@ export function vlessIdBytes(id: string): Uint8Array {
 export function vlessRequest(id: string, target: Target): Uint8Array {
   const address = socksAddress(target.host, target.port);
   const port = address.subarray(address.length - 2);
-  return concatBytes(
+  return concatBytes([
     Uint8Array.of(VERSION),
     vlessIdBytes(id),
     Uint8Array.of(0, COMMAND_TCP),
     port,
     Uint8Array.of(ADDRESS_TYPE[address[0]]),
     address.subarray(1, address.length - 2),
-  );
+  ]);
 }
 
 /** `stream` as a VLESS tunnel to `target`; `onAccepted` runs when the response header is in. */

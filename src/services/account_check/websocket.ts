@@ -6,10 +6,11 @@
  * The handshake belongs to the `proxy` stage: a refusal (another status than 101) is `rejected`,
  * an answer that is no upgrade `malformed`.
  */
+import { concatBytes } from '../../net/bytes';
 import { sha1 } from '@noble/hashes/legacy.js';
 import { StreamError, type NetStream } from '../../platform/net_stream/types';
 import { CheckError } from './protocol';
-import { atStage, concatBytes } from './steps';
+import { atStage } from './steps';
 import { noTls, PrefixedStream } from './tunnel_stream';
 import type { StageTime } from './types';
 
@@ -65,7 +66,7 @@ async function upgrade(
       if (buffer.length >= MAX_HEAD) throw new CheckError('proxy', 'malformed', context.stages);
       const chunk = await stream.read(MAX_HEAD - buffer.length, context.remainingMs(), context.signal);
       if (chunk === null) throw new CheckError('proxy', 'closed', context.stages);
-      buffer = concatBytes(buffer, chunk);
+      buffer = concatBytes([buffer, chunk]);
     }
   } catch (error) {
     throw atStage('proxy', error, context.stages);
@@ -155,7 +156,7 @@ class WebSocketStream implements NetStream {
     // Frames of at most the size this client itself accepts.
     const frames: Uint8Array[] = [];
     for (let at = 0; at < data.length; at += MAX_FRAME) frames.push(this.frame(OP_BINARY, data.subarray(at, at + MAX_FRAME)));
-    return this.send(frames.length === 1 ? frames[0] : concatBytes(...frames));
+    return this.send(frames.length === 1 ? frames[0] : concatBytes(frames));
   }
 
   /** Writes one after another, so a pong never lands inside a data frame. */
@@ -198,7 +199,7 @@ class WebSocketStream implements NetStream {
       if (left <= 0) throw new StreamError('io', 'timeout');
       const chunk = await this.inner.read(Math.max(n - this.buffer.length, 4096), left, signal);
       if (chunk === null) return false;
-      this.buffer = this.buffer.length === 0 ? chunk : concatBytes(this.buffer, chunk);
+      this.buffer = this.buffer.length === 0 ? chunk : concatBytes([this.buffer, chunk]);
     }
     return true;
   }
