@@ -1,4 +1,5 @@
 import { BodyTooLargeError, readBody } from '../../net/bounded_fetch';
+import { abortableDelay } from '../../net/delay';
 import { meanAbsoluteDifference, median, roundTripMs, serverTimingMs } from './latency';
 import type {
   LatencyFigures,
@@ -644,18 +645,6 @@ async function withRequestSignal<T>(shared: AbortSignal, work: (signal: AbortSig
   } finally {
     shared.removeEventListener('abort', onAbort);
   }
-}
-
-function abortableDelay(ms: number, signal: AbortSignal): Promise<void> {
-  return new Promise((resolve) => {
-    const done = () => {
-      clearTimeout(timer);
-      signal.removeEventListener('abort', done);
-      resolve();
-    };
-    const timer = setTimeout(done, ms);
-    signal.addEventListener('abort', done);
-  });
 }
 
 let counter = 0;
