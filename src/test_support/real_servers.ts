@@ -11,6 +11,7 @@ import { createServer, Socket, type AddressInfo, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Server as SshServer, utils as sshUtils, type Connection } from 'ssh2';
+import { closedPort } from '../platform/tcp_probe/loopback_listeners';
 
 export interface RunningServer {
   readonly host: string;
@@ -34,16 +35,10 @@ export function requireCommand(command: string): void {
 }
 
 /** A port the OS just handed out and that is free again (for binaries that cannot bind port 0). */
-export async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen({ host: '127.0.0.1', port: 0 }, resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
+export const freePort = closedPort;
 
 /** A port that was just free: a connect to it is refused. */
-export const refusedPort = freePort;
+export const refusedPort = closedPort;
 
 /** Whether something accepts a TCP connection on 127.0.0.1:port right now. */
 function accepts(port: number): Promise<boolean> {
