@@ -5,7 +5,7 @@
  * the main thread and the cards' places while the verdicts arrive.
  */
 import type { Page } from 'playwright-core';
-import { openPastGate, openTab, phoneAppPerFile, screenshot, setScenario, type TabName } from './lib';
+import { openPastGate, openTab, phoneAppPerFile, screenshot, setScenario, takeLongTasks, watchLongTasks, type TabName } from './lib';
 
 const PHONE = { width: 390, height: 844 };
 const DESKTOP = { width: 1280, height: 800 };
@@ -278,30 +278,6 @@ test('Stop checking cancels every remaining check', async () => {
     checks.stop();
   }
 }, 60000);
-
-/** Long tasks of the page from now on, read back with `takeLongTasks`. */
-async function watchLongTasks(p: Page): Promise<void> {
-  await p.evaluate(
-    () =>
-      new Promise<void>((resolve) => {
-        const w = window as unknown as { longTasks: number[] };
-        w.longTasks = [];
-        new PerformanceObserver((list) => {
-          for (const entry of list.getEntries()) w.longTasks.push(Math.round(entry.duration));
-        }).observe({ type: 'longtask' });
-        requestAnimationFrame(() => resolve());
-      }),
-  );
-}
-
-function takeLongTasks(p: Page): Promise<number[]> {
-  return p.evaluate(() => {
-    const w = window as unknown as { longTasks: number[] };
-    const taken = w.longTasks;
-    w.longTasks = [];
-    return taken;
-  });
-}
 
 /** The boxes of the mounted cards, by title. */
 function cardBoxes(p: Page, tab: TabName): Promise<Record<string, { x: number; y: number; width: number; height: number }>> {

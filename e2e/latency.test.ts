@@ -1,5 +1,16 @@
 import type { Page } from 'playwright-core';
-import { newPhoneContext, openPastGate, openTab, phoneAppPerFile, report, screenshot, setScenario, type TabName } from './lib';
+import {
+  newPhoneContext,
+  openPastGate,
+  openTab,
+  phoneAppPerFile,
+  report,
+  screenshot,
+  setScenario,
+  takeLongTasks,
+  watchLongTasks,
+  type TabName,
+} from './lib';
 
 const app = phoneAppPerFile();
 
@@ -98,30 +109,6 @@ describe.each(TABS)('%s tab', (tab) => {
     expect(await toggle.getAttribute('aria-checked')).toBe('false');
   });
 });
-
-/** Long tasks of the page from now on, read back with `takeLongTasks`. */
-async function watchLongTasks(p: Page): Promise<void> {
-  await p.evaluate(
-    () =>
-      new Promise<void>((resolve) => {
-        const w = window as unknown as { longTasks: number[] };
-        w.longTasks = [];
-        new PerformanceObserver((list) => {
-          for (const entry of list.getEntries()) w.longTasks.push(Math.round(entry.duration));
-        }).observe({ type: 'longtask' });
-        requestAnimationFrame(() => resolve());
-      }),
-  );
-}
-
-async function takeLongTasks(p: Page): Promise<number[]> {
-  return p.evaluate(() => {
-    const w = window as unknown as { longTasks: number[] };
-    const taken = w.longTasks;
-    w.longTasks = [];
-    return taken;
-  });
-}
 
 test('10,000 accounts: answers and re-sorting cost no long main-thread task, and the mounted cards stay bounded', async () => {
   await setScenario({ ssh: 'large' });

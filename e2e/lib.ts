@@ -144,3 +144,28 @@ export async function openTab(page: Page, tab: TabName): Promise<void> {
     return !!box && Math.abs(box.left) < 1;
   }, tab);
 }
+
+/** Long tasks of the page from now on, read back with `takeLongTasks`. */
+export async function watchLongTasks(p: Page): Promise<void> {
+  await p.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        const w = window as unknown as { longTasks: number[] };
+        w.longTasks = [];
+        new PerformanceObserver((list) => {
+          for (const entry of list.getEntries()) w.longTasks.push(Math.round(entry.duration));
+        }).observe({ type: 'longtask' });
+        requestAnimationFrame(() => resolve());
+      }),
+  );
+}
+
+/** The long tasks since `watchLongTasks` or the last take, in ms; the list starts again empty. */
+export function takeLongTasks(p: Page): Promise<number[]> {
+  return p.evaluate(() => {
+    const w = window as unknown as { longTasks: number[] };
+    const taken = w.longTasks;
+    w.longTasks = [];
+    return taken;
+  });
+}
