@@ -42,8 +42,9 @@ module.exports = {
       testEnvironment: 'node',
       testMatch: ['<rootDir>/{src,demo,bench,scripts}/**/*.node.test.ts'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
-      // The ciphers and hashes, and Expo's stand-in for process.env that babel puts in, ship as ES modules only.
-      transformIgnorePatterns: ['/node_modules/(?!(@noble/|expo/virtual/))'],
+      // The ciphers and hashes, and Expo's stand-in for process.env that babel puts in, ship as ES modules only;
+      // Expo's runtime globals (expo/src/winter), which phone-side tests install, as TypeScript.
+      transformIgnorePatterns: ['/node_modules/(?!(@noble/|expo/virtual/|expo/src/winter/))'],
     },
   ],
 };

@@ -10,3 +10,18 @@ export function concatBytes(parts: readonly Uint8Array[]): Uint8Array {
   }
   return out;
 }
+
+// Hermes refuses a call with more arguments than this; a 16 KiB head is read in pieces.
+const CHAR_CODE_RUN = 4096;
+
+/**
+ * The bytes as text, one character per byte (ISO-8859-1), as HTTP heads are read. Decoded by
+ * hand: the phone's TextDecoder knows UTF-8 only and throws on any other label.
+ */
+export function latin1Text(bytes: Uint8Array): string {
+  let text = '';
+  for (let at = 0; at < bytes.length; at += CHAR_CODE_RUN) {
+    text += String.fromCharCode.apply(null, bytes.subarray(at, at + CHAR_CODE_RUN) as unknown as number[]);
+  }
+  return text;
+}

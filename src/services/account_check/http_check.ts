@@ -2,7 +2,8 @@
  * A small HTTP/1.1 client over a tunnel stream: GET with keep-alive, and the status of each
  * answer. An answer is read only as far as the check needs it and never past 16 KiB.
  */
-import { concatBytes } from '../../net/bytes';
+import { concatBytes, latin1Text } from '../../net/bytes';
+import { parseWebAddress } from '../../models/web_address';
 import type { NetStream } from '../../platform/net_stream/types';
 import { CheckError, type DialContext } from './protocol';
 import { atStage } from './steps';
@@ -20,13 +21,8 @@ export interface CheckAddress {
 
 /** An `http://` check address, or null for anything else (the tunnel carries plain HTTP only). */
 export function checkAddressOf(url: string): CheckAddress | null {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return null;
-  }
-  if (parsed.protocol !== 'http:' || parsed.hostname.length === 0 || parsed.username || parsed.password) return null;
+  const parsed = parseWebAddress(url);
+  if (parsed === null || parsed.protocol !== 'http:' || parsed.hostname.length === 0 || parsed.username || parsed.password) return null;
   const host = parsed.hostname.replace(/^\[|\]$/g, '');
   const port = parsed.port === '' ? 80 : Number(parsed.port);
   return { host, port, path: (parsed.pathname || '/') + parsed.search };
@@ -74,7 +70,7 @@ export class HttpTunnelClient {
         buffer = concatBytes([buffer, chunk]);
         end = headerEnd(buffer);
       }
-      const head = new TextDecoder('latin1').decode(buffer.subarray(0, end - 4));
+      const head = latin1Text(buffer.subarray(0, end - 4));
       const lines = head.split('\r\n');
       const statusLine = /^HTTP\/1\.[01] (\d{3})(?: .*)?$/.exec(lines[0]);
       if (!statusLine) throw new CheckError('target', 'malformed', stages);

@@ -6,7 +6,7 @@
  * The handshake belongs to the `proxy` stage: a refusal (another status than 101) is `rejected`,
  * an answer that is no upgrade `malformed`.
  */
-import { concatBytes } from '../../net/bytes';
+import { concatBytes, latin1Text } from '../../net/bytes';
 import { sha1 } from '@noble/hashes/legacy.js';
 import { StreamError, type NetStream } from '../../platform/net_stream/types';
 import { CheckError } from './protocol';
@@ -37,10 +37,9 @@ export interface HandshakeContext {
 }
 
 const encoder = new TextEncoder();
-const latin1 = (bytes: Uint8Array) => String.fromCharCode(...bytes);
 
 function base64(bytes: Uint8Array): string {
-  return btoa(latin1(bytes));
+  return btoa(latin1Text(bytes));
 }
 
 /** Sends the upgrade request and reads the response head; answers the head and any bytes after it. */
@@ -81,7 +80,7 @@ function headEnd(buffer: Uint8Array): number {
 }
 
 function parseHead(bytes: Uint8Array, stages: readonly StageTime[]): { status: number; headers: Map<string, string> } {
-  const lines = latin1(bytes).split('\r\n');
+  const lines = latin1Text(bytes).split('\r\n');
   const status = /^HTTP\/1\.[01] ([0-9]{3})(?: |$)/.exec(lines[0]);
   if (status === null) throw new CheckError('proxy', 'malformed', stages);
   const headers = new Map<string, string>();
