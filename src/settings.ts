@@ -4,6 +4,8 @@
  * reads, so each is spelled out).
  */
 
+import { parseWebAddress } from './models/web_address';
+
 declare const __DEV__: boolean | undefined;
 
 const isDevBuild = typeof __DEV__ !== 'undefined' && __DEV__;
@@ -20,15 +22,12 @@ const demoCatalogueAllowed = isDevBuild || isWeb;
 export const allowPrivateAddresses = demoCatalogueAllowed;
 
 function isLoopbackHttp(address: string): boolean {
-  try {
-    const url = new URL(address);
-    return (
-      url.protocol === 'http:' &&
-      (url.hostname === '127.0.0.1' || url.hostname === 'localhost' || url.hostname === '[::1]')
-    );
-  } catch {
-    return false;
-  }
+  const url = parseWebAddress(address);
+  return (
+    url !== null &&
+    url.protocol === 'http:' &&
+    (url.hostname === '127.0.0.1' || url.hostname === 'localhost' || url.hostname === '[::1]')
+  );
 }
 
 /**
@@ -39,7 +38,7 @@ function isLoopbackHttp(address: string): boolean {
 export function pickAddress(override: string | undefined, fallback: string, allowLoopback = demoCatalogueAllowed): string {
   const value = override?.trim();
   if (!value) return fallback;
-  if (value.startsWith('https://')) return value;
+  if (value.startsWith('https://') && parseWebAddress(value) !== null) return value;
   if (allowLoopback && isLoopbackHttp(value)) return value;
   return fallback;
 }
@@ -157,12 +156,8 @@ export const checkUrl: string = pickCheckUrl(process.env.EXPO_PUBLIC_CHECK_URL);
 export function pickCheckUrl(value: string | undefined, fallback = 'http://cp.cloudflare.com/generate_204'): string {
   const text = value?.trim();
   if (!text) return fallback;
-  try {
-    const url = new URL(text);
-    return url.protocol === 'http:' && url.hostname !== '' && url.username === '' && url.password === '' ? url.href : fallback;
-  } catch {
-    return fallback;
-  }
+  const url = parseWebAddress(text);
+  return url !== null && url.protocol === 'http:' && url.hostname !== '' && url.username === '' && url.password === '' ? url.href : fallback;
 }
 
 /** Web preview only: length of the demo rewarded ad, in seconds. */

@@ -1,6 +1,7 @@
 import { Exception } from '../exception';
 import { concatBytes } from './bytes';
 import { StrictUtf8Stream } from '../models/utf8';
+import { parseWebAddress } from '../models/web_address';
 import type { CatalogueFetchPolicy } from '../settings';
 
 /** What bounds one request; the catalogue's values are in settings. */
@@ -86,12 +87,8 @@ export async function fetchWithinOrigin(
 ): Promise<Response> {
   const origin = new URL(address).origin;
   const checkTarget = (target: string) => {
-    let url: URL;
-    try {
-      url = new URL(target);
-    } catch {
-      throw new TypeError('redirected to an unreadable address');
-    }
+    const url = parseWebAddress(target);
+    if (url === null) throw new TypeError('redirected to an unreadable address');
     if (url.origin !== origin) throw new TypeError('redirected away from the catalogue');
     if (!allowHttp && url.protocol !== 'https:') throw new TypeError('redirected to an address in the clear');
   };
@@ -112,7 +109,9 @@ export async function fetchWithinOrigin(
     }
     cancelBody(response);
     if (hop === MAX_REDIRECTS) throw new TypeError('too many redirects');
-    url = new URL(location, url).toString();
+    const next = parseWebAddress(location, url);
+    if (next === null) throw new TypeError('redirected to an unreadable address');
+    url = next.toString();
     checkTarget(url);
   }
 }

@@ -1,5 +1,6 @@
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { parseWebAddress } from '../models/web_address';
 import type { UrlOpener } from '../platform/url_opener/types';
 import { inter, useAppTheme } from '../theme';
 
@@ -9,12 +10,8 @@ import { inter, useAppTheme } from '../theme';
  * the opener cannot open.
  */
 export function parseDownloadAddress(address: string): string | null {
-  try {
-    const url = new URL(address);
-    return url.protocol === 'https:' || url.protocol === 'http:' ? url.toString() : null;
-  } catch {
-    return null;
-  }
+  const url = parseWebAddress(address);
+  return url !== null && (url.protocol === 'https:' || url.protocol === 'http:') ? url.toString() : null;
 }
 
 export async function openDownloadAddress(address: string, opener: UrlOpener): Promise<boolean> {
