@@ -1,6 +1,7 @@
 import type { Protocol } from '../models/endpoint';
 import type { AccountChecker, CheckOptions, CheckRecord, CheckResult } from './account_check/types';
 import { CHECK_LIMITS, CheckScheduler, type CheckOutcome, type CheckTarget } from './check_scheduler';
+import { VerdictFreshness } from './verdict_freshness';
 
 /** A checker that holds every check until the test answers it, and records what it was asked and what was aborted. */
 class HeldChecker implements AccountChecker {
@@ -49,9 +50,9 @@ test('at most eight at once across every round, in the order asked; each frees i
   expect(CHECK_LIMITS.concurrency).toBe(8);
   const a = scheduler.round();
   const b = scheduler.round();
-  const told: [string, CheckOutcome][] = [];
-  for (const link of links(6, 'a')) a.check(target(link), (o) => told.push([link, o]));
-  for (const link of links(6, 'b')) b.check(target(link), (o) => told.push([link, o]));
+  const told: [string, CheckResult | null][] = [];
+  for (const link of links(6, 'a')) a.check(target(link), (o) => told.push([link, o?.result ?? null]));
+  for (const link of links(6, 'b')) b.check(target(link), (o) => told.push([link, o?.result ?? null]));
   expect(checker.asked).toEqual([...links(6, 'a'), 'b0', 'b1']);
   expect(scheduler.inFlight).toBe(8);
 
@@ -83,10 +84,12 @@ test('a cancelled round drops its queue and aborts its running checks; nothing o
   expect(checker.asked).not.toContain('late');
 });
 
-test('verdicts are kept five minutes by account; "no verdict" is told but never kept', async () => {
+test('verdicts are kept by account, stamped with their time and network; stale ones stay kept; "no verdict" is never kept', async () => {
   let now = 1_000_000;
   const checker = new HeldChecker();
-  const scheduler = new CheckScheduler(checker, CHECK_LIMITS, () => now);
+  const freshness = new VerdictFreshness(5 * 60_000, () => now);
+  freshness.networkIs('wifi:home');
+  const scheduler = new CheckScheduler(checker, CHECK_LIMITS, freshness);
   const round = scheduler.round();
   const told: CheckOutcome[] = [];
   round.check(target('good'), (o) => told.push(o));
@@ -94,14 +97,17 @@ test('verdicts are kept five minutes by account; "no verdict" is told but never 
   checker.answer('good', works(12));
   checker.fail('odd', new Error('the relay answered something that is no verdict'));
   await settle();
-  expect(told).toEqual([works(12), null]);
+  const stamped = { result: works(12), measured: { at: 1_000_000, network: 'wifi:home' } };
+  expect(told).toEqual([stamped, null]);
   expect(scheduler.keptVerdict(target('odd').key)).toBeUndefined();
 
   now += 5 * 60_000 - 1;
-  expect(scheduler.keptVerdict(target('good').key)).toEqual(works(12));
+  expect(freshness.staleCause(scheduler.keptVerdict(target('good').key)!.measured)).toBeNull();
   now += 1;
-  expect(scheduler.keptVerdict(target('good').key)).toBeUndefined();
-  expect(scheduler.anyKept).toBe(false);
+  // Old now, but still kept: a page built again shows it dimmed.
+  expect(scheduler.keptVerdict(target('good').key)).toEqual(stamped);
+  expect(freshness.staleCause(stamped.measured)).toBe('old');
+  expect(scheduler.anyKept).toBe(true);
 });
 
 test('the same account asked twice is checked once and both are told', async () => {
@@ -118,7 +124,7 @@ test('the same account asked twice is checked once and both are told', async () 
 
 test('a checker that never settles gives its slot back after its deadline, with no verdict', async () => {
   const checker = new HeldChecker();
-  const scheduler = new CheckScheduler(checker, { concurrency: 1, timeoutMs: 1000, freshMs: 60_000 });
+  const scheduler = new CheckScheduler(checker, { concurrency: 1, timeoutMs: 1000 });
   const told: CheckOutcome[] = [];
   const round = scheduler.round();
   round.check(target('stuck'), (o) => told.push(o));

@@ -1,20 +1,29 @@
 import type { Protocol } from '../models/endpoint';
 import type { AccountChecker, CheckRecord, CheckResult } from './account_check/types';
+import { VerdictFreshness, type Measured } from './verdict_freshness';
 
 export interface CheckLimits {
   /** Checks running at once in the whole app. */
   readonly concurrency: number;
   /** The deadline the checker is given for one check, every stage and retry included. */
   readonly timeoutMs: number;
-  /** How long a verdict is good for, by account. */
-  readonly freshMs: number;
 }
 
 /**
  * A check opens a tunnel and sends three requests through it: far heavier than a probe's one
- * connect, so fewer run at once. Verdicts are kept for five minutes, in memory only.
+ * connect, so fewer run at once. Verdicts are kept in memory only, stamped with when and on which
+ * network they were measured: `VerdictFreshness` says when one is stale.
  */
-export const CHECK_LIMITS: CheckLimits = { concurrency: 8, timeoutMs: 10_000, freshMs: 5 * 60_000 };
+export const CHECK_LIMITS: CheckLimits = { concurrency: 8, timeoutMs: 10_000 };
+
+/** Verdicts kept at most, the oldest going first: far more accounts than any list shows. */
+const KEPT_CAP = 50_000;
+
+/** A verdict the queue keeps, with when and where it was measured. */
+export interface KeptVerdict {
+  readonly result: CheckResult;
+  readonly measured: Measured;
+}
 
 /** A checker that never settles must still give its slot back: this long past its own deadline. */
 const STUCK_MARGIN_MS = 5000;
@@ -23,7 +32,7 @@ const STUCK_MARGIN_MS = 5000;
  * What a queued check reports: the verdict, or null where the checker could say nothing (the
  * relay refused or answered something that is no verdict). A cancelled check reports nothing.
  */
-export type CheckOutcome = CheckResult | null;
+export type CheckOutcome = KeptVerdict | null;
 
 /** One account to check: `key` names the account (the whole link, or SSH host, port and user). */
 export interface CheckTarget {
@@ -45,7 +54,8 @@ interface Flight {
 
 /**
  * The app's one check queue: checks run in the order they were asked for, at most
- * `concurrency` at once across every page, and their verdicts are kept for `freshMs` by account.
+ * `concurrency` at once across every page, and their verdicts are kept by account, stale ones too
+ * (a page built again shows them dimmed).
  * A page asks through a `CheckRound`, which "Stop checking", leaving the page, pull-to-refresh
  * and Try Again cancel: queued checks are dropped and running ones aborted.
  */
@@ -54,12 +64,13 @@ export class CheckScheduler {
   private head = 0;
   private running = 0;
   private readonly flights = new Map<string, Flight>();
-  private readonly kept = new Map<string, { readonly result: CheckResult; readonly at: number }>();
+  private readonly kept = new Map<string, KeptVerdict>();
 
   constructor(
     readonly checker: AccountChecker,
     readonly limits: CheckLimits = CHECK_LIMITS,
-    private readonly now: () => number = Date.now,
+    /** Stamps each verdict and judges it stale later. */
+    readonly freshness: VerdictFreshness = new VerdictFreshness(),
   ) {}
 
   get available(): boolean {
@@ -71,13 +82,9 @@ export class CheckScheduler {
     return this.running;
   }
 
-  /** A fresh verdict from an earlier check of the account `key`, if there is one. */
-  keptVerdict(key: string): CheckResult | undefined {
-    const kept = this.kept.get(key);
-    if (kept === undefined) return undefined;
-    if (this.now() - kept.at < this.limits.freshMs) return kept.result;
-    this.kept.delete(key);
-    return undefined;
+  /** The newest verdict of the account `key`, fresh or stale (ask `freshness`), if there is one. */
+  keptVerdict(key: string): KeptVerdict | undefined {
+    return this.kept.get(key);
   }
 
   /** Whether any verdict is kept at all: a list that arrives skips looking when none is. */
@@ -130,6 +137,15 @@ export class CheckScheduler {
     }
   }
 
+  private keep(key: string, result: CheckResult): KeptVerdict {
+    const kept: KeptVerdict = { result, measured: this.freshness.stamp() };
+    // Set again at the end, so the cap drops the verdicts measured longest ago.
+    this.kept.delete(key);
+    this.kept.set(key, kept);
+    if (this.kept.size > KEPT_CAP) this.kept.delete(this.kept.keys().next().value!);
+    return kept;
+  }
+
   private start(job: Job): void {
     const { key, protocol, record } = job.target;
     const controller = new AbortController();
@@ -137,7 +153,7 @@ export class CheckScheduler {
     this.flights.set(key, flight);
     this.running++;
     let stuck: ReturnType<typeof setTimeout> | undefined;
-    const given = new Promise<CheckOutcome>((resolve, reject) => {
+    const given = new Promise<CheckResult | null>((resolve, reject) => {
       stuck = setTimeout(() => {
         controller.abort();
         resolve(null);
@@ -152,7 +168,7 @@ export class CheckScheduler {
     });
     given
       // Any failure to answer (an abort that was not ours included) is no verdict.
-      .catch((): CheckOutcome => null)
+      .catch((): CheckResult | null => null)
       .then((outcome) => {
         clearTimeout(stuck);
         this.running--;
@@ -161,8 +177,8 @@ export class CheckScheduler {
         const live = this.flights.get(key) === flight;
         if (live) this.flights.delete(key);
         if (live) {
-          if (outcome !== null) this.kept.set(key, { result: outcome, at: this.now() });
-          for (const waiting of flight.jobs) if (!waiting.round.cancelled) waiting.onDone(outcome);
+          const kept = outcome === null ? null : this.keep(key, outcome);
+          for (const waiting of flight.jobs) if (!waiting.round.cancelled) waiting.onDone(kept);
         }
         this.pump();
       });

@@ -15,6 +15,7 @@ import { SshScreen } from '../ssh_screen';
 import { VlessScreen } from '../vless_screen';
 import { LATENCY_COLORS } from './latency_chip';
 import { LATENCY_BATCH_MS } from './list_latency';
+import { LATENCY_REORDER_MS } from './list_window';
 import { VERDICT_AMBER, verdictLook } from './verdict_chip';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -141,7 +142,7 @@ async function nextBatch() {
   await act(() => jest.advanceTimersByTimeAsync(LATENCY_BATCH_MS));
 }
 
-const titles = () => screen.getAllByTestId('server-card-title').map((t) => t.props.children as string);
+const titles = () => screen.queryAllByTestId('server-card-title').map((t) => t.props.children as string);
 /** The names of every record the list holds, in its order (beyond the cards mounted so far). */
 const listed = () => (screen.getByTestId('server-list').props.data as { record: { serverName: string } }[]).map((e) => e.record.serverName);
 /** Each card's chip as a screen reader hears it: the verdict's label, "Checking", or the TCP chip's text. */
@@ -359,30 +360,74 @@ describe('Works only', () => {
 });
 
 describe('memory of verdicts', () => {
-  test('coming back within five minutes shows the verdicts at once; after that they are gone', async () => {
+  test('coming back within five minutes shows the verdicts at once; after that they stay, dimmed and labelled, out of "Works only" and the sort', async () => {
     jest.setSystemTime(new Date('2026-03-01T10:00:00Z'));
-    setUp({ 'a.example.com': 10 });
-    mockLists.fetchSshData = [SshModel.fromJson({ ip_address: 'a.example.com:2222', username: 'u', password: 'p', server_name: 'A' })];
+    setUp({ 'a.example.com': 10, 'b.example.com': 30 });
+    mockLists.fetchSshData = [
+      SshModel.fromJson({ ip_address: 'b.example.com:2222', username: 'u', password: 'p', server_name: 'B' }),
+      SshModel.fromJson({ ip_address: 'a.example.com:2222', username: 'u', password: 'p', server_name: 'A' }),
+    ];
     const first = show(SshScreen);
     await nextBatch();
     pressButton('Check accounts');
-    expect(checker.asked[0]).toMatchObject({ protocol: 'ssh', record: { ip_address: 'a.example.com:2222', username: 'u', password: 'p' } });
-    act(() => checker.answer('a.example.com', WORKS(70)));
+    expect(checker.asked[0]).toMatchObject({ protocol: 'ssh', record: { ip_address: 'b.example.com:2222', username: 'u', password: 'p' } });
+    act(() => checker.answer('b.example.com', WORKS(70)));
+    act(() => checker.answer('a.example.com', FAILS('proxy', 'rejected')));
     await nextBatch();
     first.unmount();
 
     await act(() => jest.advanceTimersByTimeAsync(4 * 60_000));
     const second = show(SshScreen);
     await nextBatch();
-    expect(chips()).toEqual(['Works, 70 ms']);
-    expect(screen.getByRole('checkbox', { name: 'Works only' })).toBeTruthy();
+    expect(chips()).toEqual(['Works, 70 ms', 'Rejected']);
+    fireEvent.press(screen.getByRole('checkbox', { name: 'Works only' }));
+    expect(titles()).toEqual(['B']);
+
+    // Past five minutes on the open page: the card dims where it is, without a reload.
+    await act(() => jest.advanceTimersByTimeAsync(60_000));
+    expect(titles()).toEqual([]);
+    fireEvent.press(screen.getByRole('checkbox', { name: 'Works only' }));
+    const stale = 'Checked more than 5 minutes ago';
+    expect(chips()).toEqual([`Works, 70 ms. ${stale}`, `Rejected. ${stale}`]);
+    expect(screen.getAllByTestId('stale-chip')).toHaveLength(2);
+    // The sort reads their TCP figures only: A's 10 ms before B's 30 ms.
+    fireEvent.press(screen.getByRole('switch', { name: 'Sort by latency' }));
+    expect(titles()).toEqual(['A', 'B']);
+    fireEvent.press(screen.getAllByTestId('check-chip')[1]);
+    expect(within(screen.getByTestId('check-layer')).getByTestId('check-layer-stale').props.children).toBe(stale);
     second.unmount();
 
-    await act(() => jest.advanceTimersByTimeAsync(60_000));
+    // A page built again shows them dimmed too, and nothing was checked again.
     show(SshScreen);
     await nextBatch();
-    expect(chips()).toEqual(['10 ms']);
-    expect(checker.asked).toHaveLength(1);
+    expect(chips()).toEqual([`Works, 70 ms. ${stale}`, `Rejected. ${stale}`]);
+    expect(checker.asked).toHaveLength(2);
+    // Checked again, the verdict holds once more.
+    pressButton('Check accounts');
+    act(() => checker.answer('b.example.com', WORKS(60)));
+    await nextBatch();
+    expect(chips()[0]).toBe('Works, 60 ms');
+  });
+
+  test('a change of network dims the verdicts measured on the other one; back on it, they hold again', async () => {
+    setUp({ 'a.example.com': 10 });
+    mockChecks.freshness.networkIs('wifi');
+    mockLists.fetchVlessData = [vless('a.example.com', 'A')];
+    show(VlessScreen);
+    await nextBatch();
+    pressButton('Check accounts');
+    act(() => checker.answer('a.example.com', WORKS(40)));
+    await nextBatch();
+    fireEvent.press(screen.getByRole('checkbox', { name: 'Works only' }));
+    expect(titles()).toEqual(['A']);
+    act(() => mockChecks.freshness.networkIs('cellular'));
+    // An answer-driven renewal comes at most once a second.
+    await act(() => jest.advanceTimersByTimeAsync(LATENCY_REORDER_MS));
+    expect(titles()).toEqual([]);
+    fireEvent.press(screen.getByRole('checkbox', { name: 'Works only' }));
+    expect(chips()).toEqual(['Works, 40 ms. Checked on another network']);
+    act(() => mockChecks.freshness.networkIs('wifi'));
+    expect(chips()).toEqual(['Works, 40 ms']);
   });
 
   test('two SSH records of one user with different passwords are two accounts: each is checked and keeps its own verdict', async () => {

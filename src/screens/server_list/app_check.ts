@@ -1,7 +1,14 @@
 import type { AccountChecker } from '../../services/account_check/types';
 import { CheckScheduler } from '../../services/check_scheduler';
+import { VerdictFreshness } from '../../services/verdict_freshness';
 
 let shared: CheckScheduler | null = null;
+
+/**
+ * The app's one judge of stale verdicts. The network watcher tells it the network the phone is
+ * now on (`networkIs`); the check queue, the lists and anything that picks an account ask it.
+ */
+export const appVerdictFreshness = new VerdictFreshness();
 
 /** The one check queue every server tab shares: one cap on checks and one memory of verdicts. */
 export function appCheckScheduler(): CheckScheduler {
@@ -10,7 +17,7 @@ export function appCheckScheduler(): CheckScheduler {
     // streams, which list states built without one (plain Node) must not load.
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     const { accountChecker } = require('../../services/account_check') as { accountChecker: AccountChecker };
-    shared = new CheckScheduler(accountChecker);
+    shared = new CheckScheduler(accountChecker, undefined, appVerdictFreshness);
   }
   return shared;
 }

@@ -8,7 +8,7 @@ import { inter, useAppTheme } from '../../theme';
 import { useLayerFocus } from '../../ui/layer_focus';
 import { useLayers } from '../../ui/layers';
 import type { ListChecks } from './list_checks';
-import { CHECKING_LABEL, verdictLook } from './verdict_chip';
+import { CHECKING_LABEL, STALE_TEXTS, verdictLook } from './verdict_chip';
 
 /** What a card hands to the check's detail layer. */
 export interface CheckSubject {
@@ -83,7 +83,18 @@ function CheckDetailLayer({
   const muted = theme.colors.onSurfaceVariant;
 
   let body: React.ReactNode;
-  if (mark.kind === 'verdict') body = <VerdictDetail result={mark.result} muted={muted} />;
+  if (mark.kind === 'verdict') {
+    body = (
+      <>
+        {mark.stale === null ? null : (
+          <Text testID="check-layer-stale" style={[theme.app.textTheme.bodyMedium, styles.stale, { color: muted }]}>
+            {STALE_TEXTS[mark.stale]}
+          </Text>
+        )}
+        <VerdictDetail result={mark.result} muted={muted} />
+      </>
+    );
+  }
   else if (mark.kind === 'checking') {
     body = (
       <View style={styles.checking} accessible accessibilityLabel={CHECKING_LABEL}>
@@ -221,6 +232,7 @@ const styles = StyleSheet.create({
   title: { ...inter(600), marginBottom: 8 },
   detail: { gap: 8 },
   verdict: { ...inter(700) },
+  stale: { ...inter(500), marginBottom: 4 },
   stages: { gap: 2 },
   stageRow: { flexDirection: 'row', justifyContent: 'space-between', minHeight: 28, alignItems: 'center', gap: 12 },
   stageName: { ...inter(500) },

@@ -1,5 +1,6 @@
 import type { CheckResult } from '../../services/account_check/types';
-import type { CheckOutcome, CheckRound, CheckScheduler, CheckTarget } from '../../services/check_scheduler';
+import type { CheckOutcome, CheckRound, CheckScheduler, CheckTarget, KeptVerdict } from '../../services/check_scheduler';
+import type { Measured, StaleCause, VerdictFreshness } from '../../services/verdict_freshness';
 import type { ListEntry } from './list_entries';
 import { Batches, IndexListeners } from './index_marks';
 import { LATENCY_BATCH_MS } from './list_latency';
@@ -7,11 +8,28 @@ import type { WorksOf } from './list_narrowing';
 import { SLICE_MS, inSlices } from './slices';
 import type { Protocol } from './tabs';
 
-/** What a card's chip shows of the check: nothing yet, a check under way, or the verdict. */
+/**
+ * What a card's chip shows of the check: nothing yet, a check under way, or the verdict, with
+ * when and where it was measured and, once it no longer holds for now, why (`stale`).
+ */
 export type CheckMark =
   | { readonly kind: 'none' }
   | { readonly kind: 'checking' }
-  | { readonly kind: 'verdict'; readonly result: CheckResult };
+  | {
+      readonly kind: 'verdict';
+      readonly result: CheckResult;
+      readonly measured: Measured;
+      readonly stale: StaleCause | null;
+    };
+
+/** The verdict a mark shows if it still holds: what "Works only", the sort and any pick read. */
+export function freshResult(mark: CheckMark): CheckResult | null {
+  return mark.kind === 'verdict' && mark.stale === null ? mark.result : null;
+}
+
+function verdictMark(kept: KeptVerdict, freshness: VerdictFreshness): CheckMark {
+  return { kind: 'verdict', result: kept.result, measured: kept.measured, stale: freshness.staleCause(kept.measured) };
+}
 
 const NONE: CheckMark = Object.freeze({ kind: 'none' });
 const CHECKING: CheckMark = Object.freeze({ kind: 'checking' });
@@ -69,6 +87,7 @@ export class ListChecks implements WorksOf {
   private _version = 0;
   private _verdicts = 0;
   private disposed = false;
+  private readonly unsubscribeFreshness: () => void;
 
   constructor(
     private readonly scheduler: CheckScheduler,
@@ -83,6 +102,7 @@ export class ListChecks implements WorksOf {
     this.marks = new Array<CheckMark | undefined>(entries.length);
     this.batches = new Batches((arrived) => this.take(arrived), batchMs);
     if (!scheduler.anyKept) this.marks.fill(NONE);
+    this.unsubscribeFreshness = scheduler.freshness.subscribe(() => this.judgeAgain());
   }
 
   /** The mark of the record at `index`; a kept verdict of the account shows at once. */
@@ -91,7 +111,7 @@ export class ListChecks implements WorksOf {
     let mark = this.marks[index];
     if (mark === undefined) {
       const kept = this.addressable(index) ? this.scheduler.keptVerdict(this.targetAt(index).key) : undefined;
-      mark = kept === undefined ? NONE : { kind: 'verdict', result: kept };
+      mark = kept === undefined ? NONE : verdictMark(kept, this.scheduler.freshness);
       this.marks[index] = mark;
       if (kept !== undefined) this._verdicts++;
     }
@@ -122,13 +142,13 @@ export class ListChecks implements WorksOf {
     return this._verdicts > 0;
   }
 
+  /** The record's verdict is "works" and still holds. */
   works(index: number): boolean {
-    const mark = this.markAt(index);
-    return mark.kind === 'verdict' && mark.result.verdict === 'works';
+    return freshResult(this.markAt(index))?.verdict === 'works';
   }
 
   /**
-   * Looks up kept verdicts of the whole list (a page built again within five minutes), so the
+   * Looks up kept verdicts of the whole list (a page built again), so the
    * sort and "Works only" have them all. Run after the first frame, in slices: reading a long
    * list's accounts at once would hold the thread.
    */
@@ -202,6 +222,7 @@ export class ListChecks implements WorksOf {
   /** The page left, or its list was replaced: nothing is told after this. */
   dispose(): void {
     this.disposed = true;
+    this.unsubscribeFreshness();
     this.run?.cancel();
     this.singles?.cancel();
     this.batches.dispose();
@@ -248,7 +269,7 @@ export class ListChecks implements WorksOf {
       this.before.delete(index);
       const wasVerdict = had?.kind === 'verdict';
       // No verdict (the checker could not say) leaves what the card showed before.
-      const mark: CheckMark = answer === null ? (had ?? NONE) : { kind: 'verdict', result: answer };
+      const mark: CheckMark = answer === null ? (had ?? NONE) : verdictMark(answer, this.scheduler.freshness);
       if (mark.kind === 'verdict' && !wasVerdict) this._verdicts++;
       if (mark.kind !== 'verdict' && wasVerdict) this._verdicts--;
       this.marks[index] = mark;
@@ -270,6 +291,32 @@ export class ListChecks implements WorksOf {
     if (!running) this.run = null;
     this.tellProgress();
     if (tellPage) this.onChange();
+  }
+
+  /**
+   * A verdict may have turned stale (its age, a change of network) or fresh again (back on its
+   * network): the marks whose cause changed are drawn again, and the page narrows and sorts again.
+   */
+  private judgeAgain(): void {
+    if (this.disposed) return;
+    const freshness = this.scheduler.freshness;
+    let changed = false;
+    for (let index = 0; index < this.marks.length; index++) {
+      const mark = this.marks[index];
+      if (mark?.kind !== 'verdict') continue;
+      const stale = freshness.staleCause(mark.measured);
+      if (stale === mark.stale) continue;
+      this.marks[index] = { ...mark, stale };
+      this.listeners.tell(index);
+      changed = true;
+    }
+    // A check under way gives back a mark judged again too, when it is stopped.
+    for (const [index, mark] of this.before) {
+      if (mark.kind === 'verdict') this.before.set(index, { ...mark, stale: freshness.staleCause(mark.measured) });
+    }
+    if (!changed) return;
+    this._version++;
+    this.onChange();
   }
 
   /** Calls `each` for `from`, `from` + 1, … up to `to` or the deadline (looked at every 64); gives where it stopped. */

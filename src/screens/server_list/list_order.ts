@@ -1,10 +1,10 @@
-import type { CheckMark } from './list_checks';
+import { freshResult, type CheckMark } from './list_checks';
 import type { LatencyMark } from './list_latency';
 
 /**
  * The groups of "Sort by latency", in order: what works through the account, by its figure;
  * what could be reached but not proven, by its TCP time; what answered the TCP connect only, by
- * that time; the failures (of the check or of the connect); no address; not measured yet.
+ * that time (or has a stale verdict only); the failures (of the check or of the connect); no address; not measured yet.
  */
 export const ORDER_GROUPS = { works: 0, reached: 1, tcpOnly: 2, failed: 3, noAddress: 4, unmeasured: 5 } as const;
 export type OrderGroup = (typeof ORDER_GROUPS)[keyof typeof ORDER_GROUPS];
@@ -14,8 +14,9 @@ export function orderKey(latency: LatencyMark, check: CheckMark): { group: Order
   // An address this build never probes (the user's own network) has nothing to measure either.
   if (latency === 'no-address' || latency === 'blocked') return { group: ORDER_GROUPS.noAddress, figure: Infinity };
   const tcp = typeof latency === 'number' ? latency : Infinity;
-  if (check.kind === 'verdict') {
-    const result = check.result;
+  // A stale verdict sorts as if the account had none: only its TCP figure counts.
+  const result = freshResult(check);
+  if (result !== null) {
     if (result.verdict === 'works') return { group: ORDER_GROUPS.works, figure: result.ms ?? Infinity };
     if (result.verdict === 'reached') return { group: ORDER_GROUPS.reached, figure: tcp };
     return { group: ORDER_GROUPS.failed, figure: Infinity };

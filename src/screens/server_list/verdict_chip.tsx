@@ -1,13 +1,25 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { memo, useCallback, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 import type { CheckFailure, CheckResult } from '../../services/account_check/types';
+import type { StaleCause } from '../../services/verdict_freshness';
 import { inter, withOpacity } from '../../theme';
 import { CHIP_TINT, LATENCY_COLORS, LATENCY_FAIR_MS, LATENCY_GOOD_MS, LatencyChip } from './latency_chip';
 import type { CheckMark, ListChecks } from './list_checks';
 import type { ListLatency } from './list_latency';
 
 export const CHECKING_LABEL = 'Checking';
+
+/** What a stale verdict's chip and detail say: why it no longer holds for now. */
+export const STALE_TEXTS: Record<StaleCause, string> = {
+  old: 'Checked more than 5 minutes ago',
+  network: 'Checked on another network',
+};
+
+/** A stale verdict is drawn in this grey: still readable, plainly not of now. */
+export const STALE_COLOR = LATENCY_COLORS.none;
+const STALE_ICONS = { old: 'history', network: 'swap-horiz' } as const;
 
 const LAYER_NAMES = { connect: 'TCP', tls: 'TLS', ssh: 'SSH' } as const;
 
@@ -88,18 +100,24 @@ export const AccountChip = memo(function AccountChip({
   }
   if (mark?.kind === 'verdict') {
     const look = verdictLook(mark.result);
+    const stale = mark.stale;
+    const color = stale === null ? look.color : STALE_COLOR;
     return (
       <Pressable
         testID="check-chip"
         accessibilityRole="button"
-        accessibilityLabel={look.label}
+        accessibilityLabel={stale === null ? look.label : `${look.label}. ${STALE_TEXTS[stale]}`}
         onPress={onOpen}
         // The chip is drawn 24 high inside a 48 high touch target that takes only the chip's 24 in
         // the layout, so a verdict never grows the header (react-native-web has no hitSlop).
         style={({ pressed }) => [styles.target, pressed && styles.pressed]}
       >
-        <View style={[styles.chip, { backgroundColor: withOpacity(look.color, CHIP_TINT) }]}>
-          <Text style={[styles.text, { color: look.color }]} numberOfLines={1}>
+        <View
+          testID={stale === null ? undefined : 'stale-chip'}
+          style={[styles.chip, styles.row, { backgroundColor: withOpacity(color, CHIP_TINT) }]}
+        >
+          {stale === null ? null : <MaterialIcons name={STALE_ICONS[stale]} size={14} color={color} style={styles.icon} aria-hidden />}
+          <Text style={[styles.text, { color }]} numberOfLines={1}>
             {look.text}
           </Text>
         </View>
@@ -114,5 +132,7 @@ const styles = StyleSheet.create({
   target: { height: 48, marginVertical: -12, justifyContent: 'center' },
   checking: { paddingHorizontal: 6, minWidth: 26, alignItems: 'center' },
   pressed: { opacity: 0.7 },
+  row: { flexDirection: 'row', alignItems: 'center' },
+  icon: { marginRight: 4 },
   text: { fontSize: 12, ...inter(600) },
 });
