@@ -10,7 +10,7 @@
 //   node bench/account_check.js [--runs 20]
 'use strict';
 
-require('./register_ts');
+require('../scripts/register_ts');
 const { spawn } = require('node:child_process');
 const { randomBytes } = require('node:crypto');
 const { chmodSync } = require('node:fs');
@@ -71,7 +71,7 @@ async function startSshSocks(ssh, dir) {
  */
 function sshServerProcess() {
   const script =
-    "require('./bench/register_ts');require('./src/test_support/real_servers.ts').startSshServer()" +
+    "require('./scripts/register_ts');require('./src/test_support/real_servers.ts').startSshServer()" +
     '.then((s)=>process.send({port:s.port,username:s.username,password:s.password}))';
   const child = spawn(process.execPath, ['-e', script], { cwd: require('node:path').join(__dirname, '..'), stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
   return new Promise((resolve, reject) => {

@@ -15,7 +15,7 @@
 // records, where its millisecond clock is fine enough), or says why it cannot.
 //   node --expose-gc bench/catalogue_decode.js [--runs N] [--sizes 1000,10000] [--lists vless,ssh] [--hermes]
 'use strict';
-require('./register_ts');
+require('../scripts/register_ts');
 const { generateAccounts } = require('../demo/catalogue');
 const { decodeCatalogue } = require('../src/models/catalogue_decode.ts');
 const models = require('../src/models/vps_models.ts');

@@ -52,7 +52,7 @@ const BUILTINS = {
 // Modules that stand for something the VM has not: the TypeScript hook, and the native probe
 // module (no native side here: the app's code takes its "none" path, as in plain Node).
 const REPLACED = {
-  [path.join(__dirname, 'register_ts.js')]: '',
+  [path.join(root, 'scripts', 'register_ts.js')]: '',
   [path.join(root, 'modules', 'tcp-probe', 'index.ts')]: 'exports.TcpProbeNative = null;',
 };
 
@@ -76,7 +76,7 @@ function transform(code, filename) {
 
 /** One script: every module reachable from `entry` by require(), in a registry run from the entry. */
 function bundle(entry) {
-  require('./register_ts'); // lets require.resolve find the app's .ts files
+  require('../scripts/register_ts'); // lets require.resolve find the app's .ts files
   const ids = new Map();
   const out = [];
   const visit = (file) => {

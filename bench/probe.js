@@ -16,7 +16,7 @@
 // figure line carries the load average at its time. The last line is the worst batch ratio.
 //   node bench/probe.js [--delays 20,150]
 'use strict';
-require('./register_ts');
+require('../scripts/register_ts');
 const net = require('node:net');
 const os = require('node:os');
 const path = require('node:path');

@@ -10,7 +10,7 @@
 // Its clock counts whole milliseconds, so there the figures are means of the runs, not medians.
 //   node bench/search_filter.js [--runs N] [--count N] [--hermes]
 'use strict';
-require('./register_ts');
+require('../scripts/register_ts');
 const { generateAccounts } = require('../demo/catalogue');
 const models = require('../src/models/vps_models.ts');
 const { ServerListState } = require('../src/screens/server_list/server_list_state.ts');

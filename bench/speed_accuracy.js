@@ -14,7 +14,7 @@
 
 const http = require('node:http');
 const os = require('node:os');
-require('./register_ts');
+require('../scripts/register_ts');
 const { startDemoProcess } = require('./demo_process');
 const { InternetSpeedTest, DEFAULT_SETTINGS, UPLOAD_MAX_BYTES } = require('../src/platform/speed_test/internet_speed_test.ts');
 

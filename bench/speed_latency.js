@@ -19,7 +19,7 @@
 'use strict';
 
 const os = require('node:os');
-require('./register_ts');
+require('../scripts/register_ts');
 const { startDemoProcess, setScenario } = require('./demo_process');
 const { InternetSpeedTest, DEFAULT_SETTINGS } = require('../src/platform/speed_test/internet_speed_test.ts');
 const { meanAbsoluteDifference, median } = require('../src/platform/speed_test/latency.ts');

@@ -24,7 +24,7 @@ let loaded = null;
 function engine() {
   // The engine is the app's TypeScript; load it (and the type-stripping hook) on first use.
   if (loaded === null) {
-    require('../bench/register_ts');
+    require('../scripts/register_ts');
     const { createAccountChecker, checkedAccount } = require('../src/services/account_check/engine.ts');
     const { nodeStreams } = require('../src/platform/net_stream/node_stream.ts');
     const { pickCheckUrl } = require('../src/settings.ts');

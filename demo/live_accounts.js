@@ -57,7 +57,7 @@ function linkRecord(id, name, config, now, withExpiry) {
  * (the browser tests' other files keep the plain data lists); live=many serves 1,000 accounts.
  */
 async function startLiveAccounts({ byDefault = true, log = console.log } = {}) {
-  require('../bench/register_ts');
+  require('../scripts/register_ts');
   const servers = require('../src/test_support/real_servers.ts');
   const cores = require('../src/test_support/proxy_cores.ts');
 

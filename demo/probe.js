@@ -18,7 +18,7 @@ let nodeProbe = null;
 function probe() {
   // The probe is the app's TypeScript module; load it (and the type-stripping hook) on first use.
   if (nodeProbe === null) {
-    require('../bench/register_ts');
+    require('../scripts/register_ts');
     nodeProbe = require('../src/platform/tcp_probe/node_probe.ts').nodeProbe;
   }
   return nodeProbe;

@@ -8,7 +8,7 @@
 //   local SSH server (ssh2's Server), driven through the module's function bodies.
 // Without Java or JSch it says so and stops (exit 2).
 'use strict';
-require('../bench/register_ts');
+require('./register_ts');
 const { execFileSync, spawn, spawnSync } = require('node:child_process');
 const fs = require('node:fs');
 const net = require('node:net');
