@@ -6,11 +6,12 @@ const { withAndroidManifest } = require('expo/config-plugins');
 
 const WEB_SCHEMES = ['https', 'http'];
 
-/** The clients' entries, from the one table of known clients the app itself opens by. */
-function clientQueries() {
-  require('../bench/register_ts');
-  return require('../src/platform/url_opener/clients.ts').linkQueries();
-}
+/**
+ * The clients' entries, written from the one table of known clients the app itself opens by
+ * (`npm run link-queries`; a test fails while the two differ). Plain data: a plugin runs in
+ * Expo's CLI, where the app's TypeScript cannot be loaded.
+ */
+const CLIENT_QUERIES = require('./link_queries.json');
 
 // Linking.canOpenURL asks for a plain VIEW intent, so the clients' queries carry no category: one
 // would hide a client whose filter does not list it. Scheme and host sit on one <data>, as the
@@ -28,7 +29,7 @@ function addLinkQueries(manifest) {
   const queries = (manifest.queries ??= []);
   const entry = queries[0] ?? (queries[0] = {});
   const intents = (entry.intent ??= []);
-  const wanted = [...WEB_SCHEMES.map((scheme) => [{ scheme }, true]), ...clientQueries().map((q) => [q, false])];
+  const wanted = [...WEB_SCHEMES.map((scheme) => [{ scheme }, true]), ...CLIENT_QUERIES.map((q) => [q, false])];
   for (const [query, browsable] of wanted) {
     const present = intents.some((i) =>
       i.data?.some((d) => d.$?.['android:scheme'] === query.scheme && d.$?.['android:host'] === query.host),

@@ -236,3 +236,8 @@ test('the <queries> list: each client\'s own entry and every raw link scheme, on
   // Every raw scheme a client registers has its query.
   for (const client of KNOWN_CLIENTS) for (const s of client.rawSchemes) expect(linkQueries()).toContainEqual({ scheme: s });
 });
+
+test('the manifest plugin\'s copy of the <queries> list is the table\'s (else: npm run link-queries)', () => {
+   
+  expect(require('../../../plugins/link_queries.json')).toEqual(linkQueries());
+});
