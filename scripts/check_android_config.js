@@ -11,6 +11,7 @@ const os = require('node:os');
 const path = require('node:path');
 const { grantedOf, isHermesBytecode, missingLinkQueries, moduleGradleProblem } = require('./android_checks');
 const { allowBackupOf, mergedPermissions, metaDataConflicts, permissionDifferences } = require('./android_manifest_rules');
+const { localPlugins, pluginLoadProblems, systemUiProblem } = require('./config_rules');
 const { PNG } = require('pngjs');
 
 const root = path.resolve(__dirname, '..');
@@ -122,12 +123,30 @@ function moduleGradleChecks() {
  * never sees the clients on Android 11+ and no "Open in …" is ever offered.
  */
 function clientLinkQueryChecks(manifest) {
-  require('../bench/register_ts');
+  require('./register_ts');
   const { linkQueries } = require('../src/platform/url_opener/clients.ts');
   return linkQueries().map((query) => [
     `${query.scheme}://${query.host ?? ''} query (VIEW, no category)`,
     missingLinkQueries(manifest, [query]).length === 0,
   ]);
+}
+
+/**
+ * The app's own config plugins and app.config.js load plain data only (nothing from bench/, no
+ * TypeScript, no dev-only package), and what app.json asks of Android has the package that does it.
+ */
+function configChecks() {
+  const pkg = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8'));
+  const expo = JSON.parse(fs.readFileSync(path.join(root, 'app.json'), 'utf8')).expo;
+  const devOnly = Object.keys(pkg.devDependencies ?? {});
+  const entries = [...localPlugins(expo, root), path.join(root, 'app.config.js')].filter((f) => fs.existsSync(f));
+  const checks = entries.map((file) => {
+    const problems = pluginLoadProblems(file, root, devOnly);
+    return [`${path.relative(root, file)} loads plain data only`, problems.length === 0, problems.join('\n')];
+  });
+  const systemUi = systemUiProblem(pkg, expo);
+  checks.push(['expo-system-ui applies userInterfaceStyle on Android', systemUi === null, systemUi]);
+  return checks;
 }
 
 /** `expo install --check` against the versions bundled with the installed expo package. */
@@ -149,6 +168,7 @@ function generatedProjectChecks(work) {
   const main = path.join(work, 'android', 'app', 'src', 'main');
   const manifest = fs.readFileSync(path.join(main, 'AndroidManifest.xml'), 'utf8');
   const strings = fs.readFileSync(path.join(main, 'res', 'values', 'strings.xml'), 'utf8');
+  const colors = fs.readFileSync(path.join(main, 'res', 'values', 'colors.xml'), 'utf8');
   const gradle = fs.readFileSync(path.join(work, 'android', 'app', 'build.gradle'), 'utf8');
   const expo = JSON.parse(fs.readFileSync(path.join(root, 'app.json'), 'utf8')).expo;
   const granted = grantedOf(manifest, BLOCKED_PERMISSIONS);
@@ -175,6 +195,13 @@ function generatedProjectChecks(work) {
     // The manifest merger.
     ['meta-data shared with a library manifest carries tools:replace', conflicts.length === 0, conflicts.join('\n')],
     ['allowBackup is false', allowBackupOf(manifest) === 'false'],
+    // The first frames: dark from the launch on, as the app is.
+    ['expo-system-ui sets the dark user interface style', /name="expo_system_ui_user_interface_style"[^>]*>dark</.test(strings)],
+    [
+      `splash background is the app's ${expo.backgroundColor}`,
+      new RegExp(`<color name="splashscreen_background">${expo.backgroundColor}</color>`, 'i').test(colors),
+      /splashscreen_background">[^<]*/.exec(colors)?.[0] ?? 'no splashscreen_background colour',
+    ],
     ['OneSignal location module left out', /^onesignal\.disableLocation=true$/m.test(gradleProperties)],
     ['notification small icon is white on transparency', icons.every((f) => fs.existsSync(f) && whiteOnTransparent(f))],
     // <queries>: what canOpenURL may see.
@@ -223,6 +250,7 @@ function run() {
   };
   try {
     report(moduleGradleChecks());
+    report(configChecks());
     report(dependencyChecks());
     copyProject(work);
     report(generatedProjectChecks(work));
