@@ -6,7 +6,8 @@
 //   - the demo data's documentation hosts do not exist: their answer is simulated, the same for a
 //     protocol, host and port on every run, sent after waiting that long and marked "simulated";
 //   - any other server is refused with 403, so the relay never reaches anything else.
-// The check address is EXPO_PUBLIC_CHECK_URL of this process's environment (same default as the app).
+// The check address is EXPO_PUBLIC_CHECK_URL of this process's environment, the data stage's
+// EXPO_PUBLIC_CHECK_DATA_URL (same defaults as the app); "data": false skips the data stage.
 'use strict';
 const { randomBytes } = require('node:crypto');
 const { isLoopbackHost, isLoopbackOrigin } = require('./loopback');
@@ -27,9 +28,10 @@ function engine() {
     require('../scripts/register_ts');
     const { createAccountChecker, checkedAccount } = require('../src/services/account_check/engine.ts');
     const { nodeStreams } = require('../src/platform/net_stream/node_stream.ts');
-    const { pickCheckUrl } = require('../src/settings.ts');
+    const { pickCheckUrl, DEFAULT_CHECK_DATA_URL } = require('../src/settings.ts');
     const checker = createAccountChecker(nodeStreams, {
       checkUrl: pickCheckUrl(process.env.EXPO_PUBLIC_CHECK_URL),
+      dataUrl: pickCheckUrl(process.env.EXPO_PUBLIC_CHECK_DATA_URL, DEFAULT_CHECK_DATA_URL),
       // Only loopback accounts get this far (see targetKind below).
       allowPrivate: true,
       randomBytes: (n) => new Uint8Array(randomBytes(n)),
@@ -85,7 +87,8 @@ function readRequest(text) {
     if (typeof body.timeoutMs !== 'number' || !Number.isFinite(body.timeoutMs) || body.timeoutMs < 1) return { bad: 'bad timeoutMs' };
     timeoutMs = Math.min(MAX_TIMEOUT_MS, body.timeoutMs);
   }
-  return { protocol, record, timeoutMs };
+  if (body.data !== undefined && typeof body.data !== 'boolean') return { bad: 'bad data' };
+  return { protocol, record, timeoutMs, data: body.data !== false };
 }
 
 /**
@@ -171,7 +174,7 @@ function handle(req, res, url, ctx) {
       return reply(403, { error: 'origin not allowed' });
     }
     if (kind === 'loopback') {
-      checker.check(request.protocol, request.record, { timeoutMs: request.timeoutMs, signal: abort.signal }).then(
+      checker.check(request.protocol, request.record, { timeoutMs: request.timeoutMs, signal: abort.signal, data: request.data }).then(
         (result) => reply(200, result),
         (error) => {
           if (error?.name !== 'AbortError') reply(500, { error: 'check failed' });

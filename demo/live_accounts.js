@@ -47,8 +47,8 @@ function linkRecord(id, name, config, now, withExpiry) {
 
 /**
  * Starts what is installed and makes the accounts. `log` gets one line naming what is missing.
- * Unless EXPO_PUBLIC_CHECK_URL is already set, points this process's relay at the local check
- * address (`ownCheckUrl` says it did). Resolves with:
+ * Unless EXPO_PUBLIC_CHECK_URL (EXPO_PUBLIC_CHECK_DATA_URL) is already set, points this process's
+ * relay at the local check address (data address); `ownCheckUrl` says it did. Resolves with:
  *   accounts   { ssh: [...], vless: [...], ... } the loopback records of each list
  *   missing    the Debian packages whose programs are not installed
  *   listBody(list, dataBody, scenarios)  the served list (see `byDefault`)
@@ -114,6 +114,8 @@ async function startLiveAccounts({ byDefault = true, log = console.log } = {}) {
     const target = keep(await servers.startCheckTarget());
     const ownCheckUrl = !process.env.EXPO_PUBLIC_CHECK_URL;
     if (ownCheckUrl) process.env.EXPO_PUBLIC_CHECK_URL = target.url204;
+    const ownDataUrl = !process.env.EXPO_PUBLIC_CHECK_DATA_URL;
+    if (ownDataUrl) process.env.EXPO_PUBLIC_CHECK_DATA_URL = target.dataUrl;
 
     const ssh = keep(await servers.startSshServer('kv-local', 'Nw3fT8qZ5r'));
     // A verdict is kept by an SSH account's host, port and user, not its password: the wrong
@@ -145,6 +147,9 @@ async function startLiveAccounts({ byDefault = true, log = console.log } = {}) {
         const login = (password) => b64url(`${SOCKS_USER.username}:${password}`);
         add('socks', 'Local microsocks', `socks://${login(SOCKS_USER.password)}@127.0.0.1:${socks.port}#Local%20microsocks`);
         add('socks', 'Local microsocks, wrong password', `socks://${login('not-the-password')}@127.0.0.1:${socks.port}#Local%20wrong%20password`);
+        // What a filter that freezes foreign connections does: the first 16 KiB pass, then nothing.
+        const stalling = keep(await servers.startStallingRelay(socks.port, 16 * 1024));
+        add('socks', 'Local microsocks, stalls after 16 KB', `socks://${login(SOCKS_USER.password)}@127.0.0.1:${stalling.port}#Local%20stalls`);
       }
     }
     if (has('ss-server')) {

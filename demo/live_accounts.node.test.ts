@@ -15,11 +15,14 @@ type Live = Awaited<ReturnType<typeof startLiveAccounts>>;
 type Record_ = Record<string, unknown>;
 
 const savedCheckUrl = process.env.EXPO_PUBLIC_CHECK_URL;
+const savedDataUrl = process.env.EXPO_PUBLIC_CHECK_DATA_URL;
 const LISTS = ['ssh', 'vless', 'trojan', 'socks', 'shadowsocks'] as const;
 
 function restoreCheckUrl(): void {
   if (savedCheckUrl === undefined) delete process.env.EXPO_PUBLIC_CHECK_URL;
   else process.env.EXPO_PUBLIC_CHECK_URL = savedCheckUrl;
+  if (savedDataUrl === undefined) delete process.env.EXPO_PUBLIC_CHECK_DATA_URL;
+  else process.env.EXPO_PUBLIC_CHECK_DATA_URL = savedDataUrl;
 }
 
 describe('with the programs installed', () => {
@@ -29,6 +32,7 @@ describe('with the programs installed', () => {
 
   beforeAll(async () => {
     delete process.env.EXPO_PUBLIC_CHECK_URL;
+    delete process.env.EXPO_PUBLIC_CHECK_DATA_URL;
     live = await startLiveAccounts({ byDefault: false, log: (line: string) => lines.push(line) });
     demo = await startDemoServer({ live });
   }, 60_000);
@@ -73,6 +77,8 @@ describe('with the programs installed', () => {
     ['ssh', 'Local SSH, wrong password', 'fails', { stage: 'proxy', reason: 'rejected' }],
     ['socks', 'Local microsocks', 'works', {}],
     ['socks', 'Local microsocks, wrong password', 'fails', { stage: 'proxy', reason: 'rejected' }],
+    // 16 KiB less the SOCKS replies (method, login, connect) that the dialer read.
+    ['socks', 'Local microsocks, stalls after 16 KB', 'fails', { stage: 'data', reason: 'stalled', bytes: 16 * 1024 - 14 }],
     ['shadowsocks', 'Local ss-server', 'works', {}],
     ['trojan', 'Local trojan', 'works', {}],
     ['trojan', 'Local v2ray Trojan ws+tls', 'works', {}],
@@ -91,6 +97,8 @@ describe('with the programs installed', () => {
     expect(result.verdict).toBe(verdict);
     expect(result.simulated).toBeUndefined();
     if (verdict === 'fails') expect(result.failure).toEqual(failure);
+    // Each working account carried the local data address's 64 KiB.
+    if (verdict === 'works') expect(result.data).toMatchObject({ measured: true, bytes: 64 * 1024 });
   });
 
   test('Shadowsocks, wrong password: ss-server stays silent until the deadline', async () => {

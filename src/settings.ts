@@ -160,6 +160,15 @@ export function pickCheckUrl(value: string | undefined, fallback = 'http://cp.cl
   return url !== null && url.protocol === 'http:' && url.hostname !== '' && url.username === '' && url.password === '' ? url.href : fallback;
 }
 
+/**
+ * The data stage's address: after the three 204s, a working tunnel fetches 64 KiB of it (with a
+ * Range header). Plain http like the check address, serving at least 64 KiB. The default is
+ * CacheFly's published 100 KB test file: a speed-test file on a CDN, so it is near the user,
+ * answers over plain http, and is small enough that a range-less answer costs little.
+ */
+export const DEFAULT_CHECK_DATA_URL = 'http://cachefly.cachefly.net/100kb.test';
+export const checkDataUrl: string = pickCheckUrl(process.env.EXPO_PUBLIC_CHECK_DATA_URL, DEFAULT_CHECK_DATA_URL);
+
 /** Web preview only: length of the demo rewarded ad, in seconds. */
 export const demoAdSeconds = parsePositive(process.env.EXPO_PUBLIC_DEMO_AD_SECONDS, 5);
 

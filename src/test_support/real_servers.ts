@@ -211,11 +211,53 @@ export interface CheckTarget extends RunningServer {
   readonly url204: string;
   /** Answers 200 with a portal page. */
   readonly portalUrl: string;
+  /**
+   * The data address: `/data` serves 256 KiB (`?bytes=N` another size, `?chunked=1` chunked) and
+   * honours a `Range: bytes=A-B` header with 206.
+   */
+  readonly dataUrl: string;
   /** Requests seen so far, with the connection each came on (for keep-alive). */
   readonly requests: { readonly path: string; readonly connection: number }[];
 }
 
-/** The check address of the tests: `/generate_204` answers 204, `/portal` a 200 portal page. */
+const DATA_PIECE = Buffer.alloc(64 * 1024, 'kestrova data stage ');
+/** The most `/data` serves in one answer. */
+const MAX_DATA_BYTES = 1024 * 1024 * 1024;
+
+/** Serves `/data` (see CheckTarget.dataUrl), written piece by piece as the socket drains. */
+function serveData(req: IncomingMessage, res: ServerResponse, query: URLSearchParams): void {
+  const total = Math.min(MAX_DATA_BYTES, Math.max(0, Number(query.get('bytes') ?? 256 * 1024) || 0));
+  let from = 0;
+  let to = total - 1;
+  const range = /^bytes=(\d+)-(\d*)$/.exec(req.headers.range ?? '');
+  const ranged = range !== null && Number(range[1]) < total;
+  if (ranged) {
+    from = Number(range[1]);
+    to = Math.min(total - 1, range[2] === '' ? total - 1 : Number(range[2]));
+  }
+  const length = Math.max(0, to - from + 1);
+  const chunked = query.get('chunked') === '1';
+  res.writeHead(ranged ? 206 : 200, {
+    'Content-Type': 'application/octet-stream',
+    ...(chunked ? {} : { 'Content-Length': String(length) }),
+    ...(ranged ? { 'Content-Range': `bytes ${from}-${to}/${total}` } : {}),
+  });
+  let left = length;
+  const pump = () => {
+    while (left > 0) {
+      const piece = DATA_PIECE.subarray(0, Math.min(left, DATA_PIECE.length));
+      left -= piece.length;
+      if (!res.write(piece)) {
+        res.once('drain', pump);
+        return;
+      }
+    }
+    res.end();
+  };
+  pump();
+}
+
+/** The check address of the tests: `/generate_204` answers 204, `/portal` a 200 portal page, `/data` the data stage's body. */
 export async function startCheckTarget(): Promise<CheckTarget> {
   const requests: { path: string; connection: number }[] = [];
   const ids = new WeakMap<object, number>();
@@ -230,6 +272,8 @@ export async function startCheckTarget(): Promise<CheckTarget> {
     } else if (req.url === '/portal') {
       res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
       res.end(PORTAL_PAGE);
+    } else if (req.url?.startsWith('/data') && (req.url.length === 5 || req.url[5] === '?')) {
+      serveData(req, res, new URLSearchParams(req.url.slice(6)));
     } else {
       res.writeHead(404);
       res.end();
@@ -238,7 +282,7 @@ export async function startCheckTarget(): Promise<CheckTarget> {
   server.keepAliveTimeout = 10_000;
   const running = await listening(server);
   const base = `http://127.0.0.1:${running.port}`;
-  return { ...running, url204: `${base}/generate_204`, portalUrl: `${base}/portal`, requests };
+  return { ...running, url204: `${base}/generate_204`, portalUrl: `${base}/portal`, dataUrl: `${base}/data`, requests };
 }
 
 export interface SshTestServer extends RunningServer {
@@ -348,6 +392,85 @@ export async function startCloseMidReplyServer(partial: Uint8Array = Uint8Array.
   return listening(
     createServer((socket) => {
       socket.once('data', () => socket.end(partial));
+    }),
+  );
+}
+
+/**
+ * A TCP relay in front of `upstreamPort` (a proxy server) that passes what the client sends, and
+ * of what comes back only the first `passBytes`; then it holds the connection open and silent,
+ * as a filter that freezes foreign connections after their first kilobytes does.
+ */
+export async function startStallingRelay(upstreamPort: number, passBytes = 16 * 1024): Promise<RunningServer> {
+  return listening(
+    createServer((client) => {
+      const upstream = new Socket();
+      let passed = 0;
+      upstream.on('error', () => client.destroy());
+      client.on('error', () => upstream.destroy());
+      client.on('close', () => upstream.destroy());
+      upstream.on('data', (chunk: Buffer) => {
+        const room = passBytes - passed;
+        if (room <= 0) return;
+        passed += Math.min(room, chunk.length);
+        client.write(chunk.subarray(0, room));
+      });
+      client.on('data', (chunk) => upstream.write(chunk));
+      upstream.connect({ host: '127.0.0.1', port: upstreamPort });
+    }),
+  );
+}
+
+/**
+ * A TCP relay in front of `upstreamPort` whose downstream carries at most `bytesPerSecond`
+ * (released every 10 ms): a slow line on loopback. The upstream is paused while the relay holds
+ * more than a second's worth, so TCP's own flow control keeps the sender at the line's rate.
+ */
+export async function startThrottledRelay(upstreamPort: number, bytesPerSecond: number): Promise<RunningServer> {
+  const TICK_MS = 10;
+  return listening(
+    createServer((client) => {
+      const upstream = new Socket();
+      const queue: Buffer[] = [];
+      let queued = 0;
+      const tick = setInterval(() => {
+        let budget = Math.round((bytesPerSecond * TICK_MS) / 1000);
+        while (budget > 0 && queue.length > 0) {
+          const head = queue[0];
+          const piece = head.subarray(0, budget);
+          client.write(piece);
+          budget -= piece.length;
+          queued -= piece.length;
+          if (piece.length === head.length) queue.shift();
+          else queue[0] = head.subarray(piece.length);
+        }
+        if (queued < bytesPerSecond && upstream.isPaused()) upstream.resume();
+      }, TICK_MS);
+      const end = () => {
+        clearInterval(tick);
+        queue.length = 0;
+        upstream.destroy();
+        client.destroy();
+      };
+      upstream.on('error', end);
+      client.on('error', end);
+      client.on('close', end);
+      upstream.on('close', () => {
+        // What is queued still goes out at the line's rate; then the client's side ends.
+        const drain = setInterval(() => {
+          if (queue.length === 0) {
+            clearInterval(drain);
+            end();
+          }
+        }, TICK_MS);
+      });
+      upstream.on('data', (chunk: Buffer) => {
+        queue.push(chunk);
+        queued += chunk.length;
+        if (queued >= bytesPerSecond) upstream.pause();
+      });
+      client.on('data', (chunk) => upstream.write(chunk));
+      upstream.connect({ host: '127.0.0.1', port: upstreamPort });
     }),
   );
 }

@@ -33,6 +33,7 @@ export const STAGE_NAMES: Record<CheckStage, string> = {
   tls: 'TLS',
   proxy: 'Proxy',
   target: 'Check address',
+  data: 'Data',
 };
 
 const REASON_TEXTS: Record<CheckReason, string> = {
@@ -47,6 +48,7 @@ const REASON_TEXTS: Record<CheckReason, string> = {
   malformed: 'answered something else',
   'no-answer': 'no answer',
   status: 'unexpected answer',
+  stalled: 'stopped carrying data',
 };
 
 /** Why the failed stage failed, in words. */

@@ -7,6 +7,7 @@ import type { StaleCause } from '../../services/verdict_freshness';
 import { inter, withOpacity } from '../../theme';
 import { CHIP_TINT, LATENCY_COLORS, LATENCY_FAIR_MS, LATENCY_GOOD_MS, LatencyChip } from './latency_chip';
 import type { CheckMark, ListChecks } from './list_checks';
+import { stalledLabel, stalledText } from './stall_text';
 import type { ListLatency } from './list_latency';
 
 export const CHECKING_LABEL = 'Checking';
@@ -46,6 +47,8 @@ export function failureText(failure: CheckFailure | undefined): string {
     case 'certificate':
     case 'closed':
       return failure.stage === 'tls' ? 'TLS failed' : 'No answer';
+    case 'stalled':
+      return stalledText(failure.bytes);
   }
 }
 
@@ -61,7 +64,8 @@ export function verdictLook(result: CheckResult): { text: string; label: string;
     return { text, label: `${text}, not proven`, color: VERDICT_AMBER };
   }
   const text = failureText(result.failure);
-  return { text, label: text, color: LATENCY_COLORS.failed };
+  const label = result.failure?.reason === 'stalled' ? stalledLabel(result.failure.bytes) : text;
+  return { text, label, color: LATENCY_COLORS.failed };
 }
 
 /** Reached but not proven: the amber between a figure that works and a failure. */

@@ -3,15 +3,17 @@
  * keep-alive. `works` when each answers 204; the figure is the median of requests 2 and 3, and
  * request 1 with every handshake before it is `setupMs`. The whole check has one deadline (10 s
  * unless told); a time-out or reset of the network stages is tried once more after 1 s, since
- * the networks this is for drop connections for seconds at a time.
+ * the networks this is for drop connections for seconds at a time. With a data address, a working
+ * tunnel then carries the data stage (`data_stage.ts`), which has its own deadline.
  */
 import type { Account } from '../../models/account';
 import { abortableDelay } from '../../net/delay';
 import type { NetStreams } from '../../platform/net_stream/types';
 import { HttpTunnelClient, type CheckAddress } from './http_check';
 import { CheckError, type DialContext, type Dialer } from './protocol';
+import { DATA_STAGE_MS, readDataStage } from './data_stage';
 import { round } from './steps';
-import type { CheckResult, CheckStage, StageTime } from './types';
+import type { CheckResult, CheckStage, DataBudget, StageTime } from './types';
 
 export const CHECK_DEADLINE_MS = 10_000;
 export const RETRY_PAUSE_MS = 1000;
@@ -22,6 +24,10 @@ const NETWORK_STAGES: ReadonlySet<CheckStage> = new Set(['dns', 'connect', 'tls'
 export interface RunOptions {
   readonly streams: NetStreams;
   readonly address: CheckAddress;
+  /** The data stage's address; none: no data stage. */
+  readonly dataAddress?: CheckAddress | null;
+  /** Run the data stage (the default), skip it, or ask a budget once the check address answered. */
+  readonly data?: boolean | DataBudget;
   readonly allowPrivate: boolean;
   readonly randomBytes: (n: number) => Uint8Array;
   readonly now: () => number;
@@ -40,11 +46,17 @@ export async function runCheck(account: Account, dialer: Dialer, options: RunOpt
   const { now } = options;
   if (options.signal?.aborted) throw abortError();
   const timeoutMs = Math.max(1, Math.min(options.timeoutMs, CHECK_DEADLINE_MS));
-  const deadline = now() + timeoutMs;
+  let deadline = now() + timeoutMs;
   const stop = new AbortController();
   const onCallerAbort = () => stop.abort();
   options.signal?.addEventListener('abort', onCallerAbort);
-  const timer = setTimeout(() => stop.abort(), timeoutMs);
+  let timer = setTimeout(() => stop.abort(), timeoutMs);
+  // The data stage's own deadline replaces what is left of the check's.
+  const restartDeadline = (ms: number) => {
+    clearTimeout(timer);
+    deadline = now() + ms;
+    timer = setTimeout(() => stop.abort(), ms);
+  };
   const context: DialContext = {
     streams: options.streams,
     remainingMs: () => Math.max(0, deadline - now()),
@@ -56,11 +68,16 @@ export async function runCheck(account: Account, dialer: Dialer, options: RunOpt
   try {
     for (let attempt = 1; ; attempt++) {
       try {
-        return await attemptOnce(account, dialer, options.address, context);
+        const result = await attemptOnce(account, dialer, options, context, restartDeadline, timeoutMs);
+        if (options.signal?.aborted) throw abortError();
+        return result;
       } catch (error) {
         if (options.signal?.aborted) throw abortError();
         // Not a stage's failure: a fault of this code, not of the account; still an answer, never a throw.
         if (!(error instanceof CheckError)) return { verdict: 'fails', stages: [], failure: { stage: 'proxy', reason: 'malformed' } };
+        if (error.stage === 'data') {
+          return { verdict: 'fails', stages: error.stages, failure: { stage: 'data', reason: 'stalled', bytes: error.bytes ?? 0 } };
+        }
         const retry =
           attempt === 1 &&
           NETWORK_STAGES.has(error.stage) &&
@@ -77,7 +94,19 @@ export async function runCheck(account: Account, dialer: Dialer, options: RunOpt
   }
 }
 
-async function attemptOnce(account: Account, dialer: Dialer, address: CheckAddress, context: DialContext): Promise<CheckResult> {
+function sameServer(a: CheckAddress, b: CheckAddress): boolean {
+  return a.host.toLowerCase() === b.host.toLowerCase() && a.port === b.port;
+}
+
+async function attemptOnce(
+  account: Account,
+  dialer: Dialer,
+  options: Pick<RunOptions, 'address' | 'dataAddress' | 'data'>,
+  context: DialContext,
+  restartDeadline: (ms: number) => void,
+  timeoutMs: number,
+): Promise<CheckResult> {
+  const { address } = options;
   const start = context.now();
   const dialed = await dialer(account, { host: address.host, port: address.port }, context);
   if (dialed.kind === 'reached') {
@@ -110,7 +139,39 @@ async function attemptOnce(account: Account, dialer: Dialer, address: CheckAddre
       }
     }
     // The median of two figures is their mean.
-    return { verdict: 'works', ms: round((times[1] + times[2]) / 2), setupMs: round(setupMs), stages: [...stages] };
+    const works: CheckResult = { verdict: 'works', ms: round((times[1] + times[2]) / 2), setupMs: round(setupMs), stages: [...stages] };
+    const dataAddress = options.dataAddress;
+    if (dataAddress == null) return works;
+    const wanted = options.data ?? true;
+    if (wanted === false || (wanted !== true && !wanted.take())) return { ...works, data: { measured: false, reason: 'budget' } };
+    // Its own time, but never more than the caller gave the whole check.
+    restartDeadline(Math.min(DATA_STAGE_MS, timeoutMs));
+    let outcome;
+    if (sameServer(address, dataAddress)) {
+      outcome = await readDataStage(client, dataAddress, context, stages);
+    } else {
+      // Another server: a second tunnel through the same account, within the stage's own time.
+      let second;
+      try {
+        second = await dialer(account, { host: dataAddress.host, port: dataAddress.port }, context);
+      } catch (error) {
+        if (error instanceof CheckError && error.reason === 'timeout') throw new CheckError('data', 'stalled', [...stages], 0);
+        if (error instanceof CheckError) return { ...works, data: { measured: false, reason: 'unreachable' } };
+        throw error;
+      }
+      if (second.kind !== 'tunnel') return { ...works, data: { measured: false, reason: 'unreachable' } };
+      const secondStream = second.stream;
+      const closeSecond = () => secondStream.close();
+      context.signal.addEventListener('abort', closeSecond);
+      try {
+        outcome = await readDataStage(new HttpTunnelClient(secondStream, dataAddress), dataAddress, context, stages);
+      } finally {
+        context.signal.removeEventListener('abort', closeSecond);
+        secondStream.close();
+      }
+    }
+    if (outcome.kind === 'stalled') throw new CheckError('data', 'stalled', [...stages], outcome.bytes);
+    return { ...works, stages: [...stages], data: outcome.reading };
   } finally {
     context.signal.removeEventListener('abort', closeNow);
     stream.close();

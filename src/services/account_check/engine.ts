@@ -16,6 +16,8 @@ import type { AccountChecker, CheckOptions, CheckRecord, CheckResult } from './t
 export interface AccountCheckerOptions {
   /** The `http://` address each check GETs through the tunnel. */
   readonly checkUrl: string;
+  /** The `http://` address of the data stage (at least 64 KiB); none: checks have no data stage. */
+  readonly dataUrl?: string | null;
   /** Development builds and tests only: loopback and private servers may be checked. */
   readonly allowPrivate: boolean;
   /** The platform's secure random source. */
@@ -40,6 +42,8 @@ const NO_ACCOUNT: CheckResult = { verdict: 'fails', stages: [], failure: { stage
 export function createAccountChecker(streams: NetStreams, options: AccountCheckerOptions): AccountChecker {
   const address = checkAddressOf(options.checkUrl);
   if (address === null) throw new RangeError('the check address must be an http:// address');
+  const dataAddress = options.dataUrl == null ? null : checkAddressOf(options.dataUrl);
+  if (options.dataUrl != null && dataAddress === null) throw new RangeError('the data address must be an http:// address');
   const now = options.now ?? (() => performance.now());
   return {
     available: streams.available,
@@ -50,6 +54,8 @@ export function createAccountChecker(streams: NetStreams, options: AccountChecke
       return runCheck(account, dialer, {
         streams,
         address,
+        dataAddress,
+        data: checkOptions.data,
         allowPrivate: options.allowPrivate,
         randomBytes: options.randomBytes,
         now,

@@ -1,10 +1,12 @@
 /**
  * A small HTTP/1.1 client over a tunnel stream: GET with keep-alive, and the status of each
- * answer. An answer is read only as far as the check needs it and never past 16 KiB.
+ * answer. An answer's head is never held past 16 KiB; a body is read only as far as its caller
+ * needs it (the data stage, "Measure speed") and never past the caller's cap.
  */
 import { concatBytes, latin1Text } from '../../net/bytes';
 import { parseWebAddress } from '../../models/web_address';
 import type { NetStream } from '../../platform/net_stream/types';
+import { StreamError } from '../../platform/net_stream/types';
 import { CheckError, type DialContext } from './protocol';
 import { atStage } from './steps';
 import type { StageTime } from './types';
@@ -30,6 +32,13 @@ export function checkAddressOf(url: string): CheckAddress | null {
 
 const CRLF_CRLF = [13, 10, 13, 10];
 
+const STATUS_LINE = /^HTTP\/1\.[01] (\d{3})(?: .*)?$/;
+
+function lineEnd(bytes: Uint8Array): number {
+  for (let k = 0; k + 1 < bytes.length; k++) if (bytes[k] === 13 && bytes[k + 1] === 10) return k;
+  return -1;
+}
+
 function headerEnd(bytes: Uint8Array): number {
   outer: for (let k = 0; k + 3 < bytes.length; k++) {
     for (let j = 0; j < 4; j++) if (bytes[k + j] !== CRLF_CRLF[j]) continue outer;
@@ -37,6 +46,19 @@ function headerEnd(bytes: Uint8Array): number {
   }
   return -1;
 }
+
+/** The head of an answer, as far as reading its body needs it. */
+export interface AnswerHead {
+  readonly status: number;
+  /** Whether the connection may carry another request once the body is read. */
+  readonly reusable: boolean;
+  /** Content-Length, or null for a chunked body or one that ends with the connection. */
+  readonly length: number | null;
+  readonly chunked: boolean;
+}
+
+/** The most asked of the stream in one read of a body. */
+const MAX_PIECE_BYTES = 64 * 1024;
 
 export interface HttpAnswer {
   readonly status: number;
@@ -47,6 +69,8 @@ export interface HttpAnswer {
 /** Requests on one tunnel, one after another; bytes past an answer are kept for the next one. */
 export class HttpTunnelClient {
   private pending: Uint8Array = new Uint8Array(0);
+  /** Every byte the tunnel has brought so far (heads and bodies): how far it carried before a stall. */
+  received = 0;
 
   constructor(
     private readonly stream: NetStream,
@@ -55,40 +79,153 @@ export class HttpTunnelClient {
 
   /** One GET; throws a CheckError at `target` (or the stream's own stage) when no answer comes. */
   async get(context: Pick<DialContext, 'remainingMs' | 'signal'>, stages: readonly StageTime[]): Promise<HttpAnswer> {
-    const { host, port, path } = this.address;
-    const hostHeader = (host.indexOf(':') >= 0 ? `[${host}]` : host) + (port === 80 ? '' : `:${port}`);
-    const request = `GET ${path} HTTP/1.1\r\nHost: ${hostHeader}\r\nUser-Agent: kestrova-check\r\nAccept: */*\r\nConnection: keep-alive\r\n\r\n`;
     try {
-      await this.stream.write(new TextEncoder().encode(request));
-      let buffer = this.pending;
-      this.pending = new Uint8Array(0);
-      let end = headerEnd(buffer);
-      while (end < 0) {
-        if (buffer.length >= MAX_ANSWER_BYTES) throw new CheckError('target', 'malformed', stages);
-        const chunk = await this.stream.read(MAX_ANSWER_BYTES - buffer.length, Math.max(1, context.remainingMs()), context.signal);
-        if (chunk === null) throw new CheckError('target', 'no-answer', stages);
-        buffer = concatBytes([buffer, chunk]);
-        end = headerEnd(buffer);
-      }
-      const head = latin1Text(buffer.subarray(0, end - 4));
-      const lines = head.split('\r\n');
-      const statusLine = /^HTTP\/1\.[01] (\d{3})(?: .*)?$/.exec(lines[0]);
-      if (!statusLine) throw new CheckError('target', 'malformed', stages);
-      const status = Number(statusLine[1]);
-      let reusable = !/^HTTP\/1\.0/.test(lines[0]);
-      for (const line of lines.slice(1)) {
-        const colon = line.indexOf(':');
-        if (colon <= 0) throw new CheckError('target', 'malformed', stages);
-        if (line.slice(0, colon).trim().toLowerCase() !== 'connection') continue;
-        const tokens = line.slice(colon + 1).toLowerCase().split(',').map((v) => v.trim());
-        if (tokens.includes('close')) reusable = false;
-        else if (tokens.includes('keep-alive')) reusable = true;
-      }
+      const head = await this.head(context, stages, '', 'target');
       // A 204 has no body; any other answer ends the check, so its body is neither needed nor read.
-      this.pending = buffer.subarray(end);
-      return { status, reusable: reusable && status === 204 };
+      return { status: head.status, reusable: head.reusable && head.status === 204 };
     } catch (error) {
       throw atStage('target', error, stages);
     }
+  }
+
+  /**
+   * Sends a GET (with `extraHeaders`, each ending in CRLF) and reads the answer's head; the body's
+   * first bytes stay pending for `body`. Errors are the stream's own or CheckErrors at `stage`.
+   */
+  async head(
+    context: Pick<DialContext, 'remainingMs' | 'signal'>,
+    stages: readonly StageTime[],
+    extraHeaders: string,
+    stage: 'target' | 'data',
+    path = this.address.path,
+  ): Promise<AnswerHead> {
+    const { host, port } = this.address;
+    const hostHeader = (host.indexOf(':') >= 0 ? `[${host}]` : host) + (port === 80 ? '' : `:${port}`);
+    const request =
+      `GET ${path} HTTP/1.1\r\nHost: ${hostHeader}\r\nUser-Agent: kestrova-check\r\nAccept: */*\r\n` +
+      `${extraHeaders}Connection: keep-alive\r\n\r\n`;
+    await this.stream.write(new TextEncoder().encode(request));
+    let buffer = this.pending;
+    this.pending = new Uint8Array(0);
+    let end = headerEnd(buffer);
+    while (end < 0) {
+      if (buffer.length >= MAX_ANSWER_BYTES) throw new CheckError(stage, 'malformed', stages);
+      // A first line that is no status line needs no more bytes to be wrong.
+      const firstLine = lineEnd(buffer);
+      if (firstLine >= 0 && !STATUS_LINE.test(latin1Text(buffer.subarray(0, firstLine)))) {
+        throw new CheckError(stage, 'malformed', stages);
+      }
+      const chunk = await this.stream.read(MAX_ANSWER_BYTES - buffer.length, Math.max(1, context.remainingMs()), context.signal);
+      if (chunk === null) throw new CheckError(stage, stage === 'data' ? 'stalled' : 'no-answer', stages);
+      this.received += chunk.length;
+      buffer = concatBytes([buffer, chunk]);
+      end = headerEnd(buffer);
+    }
+    const head = latin1Text(buffer.subarray(0, end - 4));
+    const lines = head.split('\r\n');
+    const statusLine = STATUS_LINE.exec(lines[0]);
+    if (!statusLine) throw new CheckError(stage, 'malformed', stages);
+    const status = Number(statusLine[1]);
+    let reusable = !/^HTTP\/1\.0/.test(lines[0]);
+    let length: number | null = null;
+    let chunked = false;
+    for (const line of lines.slice(1)) {
+      const colon = line.indexOf(':');
+      if (colon <= 0) throw new CheckError(stage, 'malformed', stages);
+      const name = line.slice(0, colon).trim().toLowerCase();
+      const value = line.slice(colon + 1).trim().toLowerCase();
+      if (name === 'connection') {
+        const tokens = value.split(',').map((v) => v.trim());
+        if (tokens.includes('close')) reusable = false;
+        else if (tokens.includes('keep-alive')) reusable = true;
+      } else if (name === 'content-length') {
+        if (!/^\d{1,15}$/.test(value)) throw new CheckError(stage, 'malformed', stages);
+        length = Number(value);
+      } else if (name === 'transfer-encoding') {
+        chunked = value.split(',').map((v) => v.trim()).pop() === 'chunked';
+      }
+    }
+    this.pending = buffer.subarray(end);
+    return { status, reusable, length: chunked ? null : length, chunked };
+  }
+
+  /**
+   * Reads up to `need` bytes of the body whose head `head` read, calling `onBytes` with each
+   * piece's size as it comes. Answers how it ended: `need` reached, or the body ended first
+   * (`short`, framing complete). A connection that ends or resets before the body's declared end
+   * throws the stream's error; a read that waits past `remainingMs` throws its time-out.
+   */
+  async body(
+    head: AnswerHead,
+    need: number,
+    context: Pick<DialContext, 'remainingMs' | 'signal'>,
+    onBytes: (n: number) => void,
+  ): Promise<'enough' | 'short'> {
+    let got = 0;
+    let chunkLeft = 0;
+    let chunkEnded = false;
+    const declared = head.length;
+    const readSome = async (max: number): Promise<Uint8Array | null> => {
+      if (this.pending.length > 0) {
+        const piece = this.pending.subarray(0, max);
+        this.pending = this.pending.subarray(piece.length);
+        return piece;
+      }
+      const piece = await this.stream.read(max, Math.max(1, context.remainingMs()), context.signal);
+      if (piece !== null) this.received += piece.length;
+      return piece;
+    };
+    const cutBeforeEnd = () => new StreamError('io', 'closed', 'ended before the body did');
+    while (got < need) {
+      if (head.chunked) {
+        if (chunkEnded) return 'short';
+        if (chunkLeft === 0) {
+          const size = await this.chunkSize(readSome);
+          if (size === 0) {
+            chunkEnded = true;
+            continue;
+          }
+          chunkLeft = size;
+        }
+        const piece = await readSome(Math.min(chunkLeft, need - got, MAX_PIECE_BYTES));
+        if (piece === null) throw cutBeforeEnd();
+        chunkLeft -= piece.length;
+        got += piece.length;
+        onBytes(piece.length);
+        if (chunkLeft === 0 && got < need) await this.chunkSize(readSome, true);
+        continue;
+      }
+      if (declared !== null && got >= declared) return 'short';
+      const room = Math.min(need - got, MAX_PIECE_BYTES, declared === null ? Infinity : declared - got);
+      const piece = await readSome(room);
+      if (piece === null) {
+        // A body without a length ends with its connection: that end is the address's, not a cut.
+        if (declared === null) return 'short';
+        throw cutBeforeEnd();
+      }
+      got += piece.length;
+      onBytes(piece.length);
+    }
+    return 'enough';
+  }
+
+  /** A chunk's size line (or, with `crlfOnly`, the CRLF that ends a chunk's data). */
+  private async chunkSize(readSome: (max: number) => Promise<Uint8Array | null>, crlfOnly = false): Promise<number> {
+    let line = '';
+    for (;;) {
+      const piece = await readSome(1);
+      if (piece === null) throw new StreamError('io', 'closed', 'ended inside a chunk header');
+      const c = piece[0];
+      if (c === 10) break;
+      if (c !== 13) line += String.fromCharCode(c);
+      if (line.length > 64) throw new CheckError('data', 'malformed');
+    }
+    if (crlfOnly) {
+      if (line !== '') throw new CheckError('data', 'malformed');
+      return 0;
+    }
+    const size = /^([0-9a-f]{1,8})(?:;.*)?$/i.exec(line.trim());
+    if (!size) throw new CheckError('data', 'malformed');
+    return parseInt(size[1], 16);
   }
 }

@@ -1,6 +1,6 @@
 import { getRandomValues } from 'expo-crypto';
 import { netStreams } from '../../platform/net_stream';
-import { checkUrl } from '../../settings';
+import { checkDataUrl, checkUrl } from '../../settings';
 import { createAccountChecker } from './engine';
 import type { AccountChecker } from './types';
 
@@ -11,6 +11,7 @@ import type { AccountChecker } from './types';
  */
 export const accountChecker: AccountChecker = createAccountChecker(netStreams, {
   checkUrl,
+  dataUrl: checkDataUrl,
   allowPrivate: __DEV__,
   randomBytes: (n) => getRandomValues(new Uint8Array(n)),
 });

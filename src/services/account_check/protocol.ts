@@ -43,6 +43,8 @@ export class CheckError extends Error {
     readonly stage: CheckStage,
     readonly reason: CheckReason,
     readonly stages: readonly StageTime[] = [],
+    /** data/stalled: the body bytes that arrived. */
+    readonly bytes?: number,
   ) {
     super(`${stage}: ${reason}`);
     this.name = 'CheckError';

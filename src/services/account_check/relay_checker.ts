@@ -10,6 +10,8 @@ const RELAY_MARGIN_MS = 3000;
 const DEFAULT_TIMEOUT_MS = 10_000;
 /** The relay takes at most this long a check. */
 const MAX_TIMEOUT_MS = 30_000;
+/** The data stage's own time, on top of the check's: as the engine gives it, never more than the check's. */
+const DATA_STAGE_MS = 5000;
 
 /** The relay answered, but with no verdict (refused, busy, or something that does not parse). */
 export class NoVerdictError extends Error {
@@ -21,7 +23,9 @@ export class NoVerdictError extends Error {
 
 /**
  * A checker through a relay (browsers cannot open TCP): `POST {relay}/__check` with
- * `{"protocol", "record", "timeoutMs"}` answering a check result as JSON. With no relay it is
+ * `{"protocol", "record", "timeoutMs", "data"}` answering a check result as JSON. `data` says
+ * whether the relay runs the data stage; a budget is asked before the request, and a run it gave
+ * comes back when the answer shows the stage never ran. With no relay it is
  * unavailable and never checks. Every wait is bounded, the answer capped; an answer that is not
  * a verdict rejects (NoVerdictError), an aborted check rejects with an AbortError.
  */
@@ -33,15 +37,19 @@ export function relayChecker(relay: string | null, fetchImpl?: typeof fetch): Ac
       const timeoutMs = Math.min(MAX_TIMEOUT_MS, Math.max(1, Math.round(options.timeoutMs ?? DEFAULT_TIMEOUT_MS)));
       const outer = options.signal;
       if (outer?.aborted) throw new AbortError();
+      const budget = typeof options.data === 'object' ? options.data : null;
+      const data = budget === null ? options.data !== false : budget.take();
+      let ranData = false;
       const controller = new AbortController();
       const onAbort = () => controller.abort();
       outer?.addEventListener('abort', onAbort);
-      const deadline = setTimeout(() => controller.abort(), timeoutMs + RELAY_MARGIN_MS);
+      const deadline = setTimeout(() => controller.abort(), timeoutMs + RELAY_MARGIN_MS + (data ? Math.min(DATA_STAGE_MS, timeoutMs) : 0));
       try {
         const response = await (fetchImpl ?? fetch)(`${relay}/__check`, {
           method: 'POST',
           headers: { 'Content-Type': 'application/json' },
-          body: JSON.stringify({ protocol, record, timeoutMs }),
+          // The relay runs the stage unless told not to.
+          body: JSON.stringify({ protocol, record, timeoutMs, ...(data ? {} : { data: false }) }),
           signal: controller.signal,
           cache: 'no-store',
         });
@@ -58,6 +66,7 @@ export function relayChecker(relay: string | null, fetchImpl?: typeof fetch): Ac
         }
         const result = checkResultOf(body);
         if (result === null) throw new NoVerdictError('malformed');
+        ranData = result.failure?.stage === 'data' || (result.data !== undefined && (result.data.measured || result.data.reason !== 'budget'));
         return result;
       } catch (error) {
         if (outer?.aborted) throw new AbortError();
@@ -65,6 +74,7 @@ export function relayChecker(relay: string | null, fetchImpl?: typeof fetch): Ac
         // The relay could not be reached, took too long or sent too much.
         throw new NoVerdictError(controller.signal.aborted ? 'no answer in time' : String(error));
       } finally {
+        if (budget !== null && data && !ranData) budget.giveBack();
         clearTimeout(deadline);
         outer?.removeEventListener('abort', onAbort);
         controller.abort();

@@ -29,6 +29,8 @@ export function reasonAt(stage: CheckStage, failure: StreamFailure): CheckReason
       return failure === 'timeout' || failure === 'reset' ? failure : 'closed';
     case 'target':
       return failure === 'timeout' ? 'timeout' : 'no-answer';
+    case 'data':
+      return 'stalled';
   }
 }
 

@@ -5,7 +5,7 @@
  */
 import type { Protocol } from '../../models/endpoint';
 
-export type CheckStage = 'dns' | 'connect' | 'tls' | 'proxy' | 'target';
+export type CheckStage = 'dns' | 'connect' | 'tls' | 'proxy' | 'target' | 'data';
 
 /**
  * Why a stage failed.
@@ -13,6 +13,7 @@ export type CheckStage = 'dns' | 'connect' | 'tls' | 'proxy' | 'target';
  * - tls: reset, timeout, certificate, closed
  * - proxy: rejected (the server said no: wrong password, uuid, user), closed, malformed
  * - target: no-answer, status (an answer that is not 204), timeout
+ * - data: stalled (the tunnel stopped carrying the data address's bytes; `bytes` says how many came)
  */
 export type CheckReason =
   | 'timeout'
@@ -25,7 +26,8 @@ export type CheckReason =
   | 'closed'
   | 'malformed'
   | 'no-answer'
-  | 'status';
+  | 'status'
+  | 'stalled';
 
 export type Verdict = 'works' | 'reached' | 'fails';
 
@@ -39,6 +41,42 @@ export interface CheckFailure {
   readonly reason: CheckReason;
   /** The HTTP status for reason 'status'. */
   readonly status?: number;
+  /** data/stalled: how many bytes the tunnel brought (answers and body) before it stopped. */
+  readonly bytes?: number;
+}
+
+/**
+ * Why a data stage has no figure. None of these is the account's fault, so none turns a working
+ * account into a failure:
+ * - budget: this run spent its data budget on better accounts (or the caller skipped the stage);
+ * - status: the data address answered a status other than 200 or 206 (`status` says which);
+ * - short: its body ended before the stage had what it needs;
+ * - malformed: its answer was not HTTP;
+ * - unreachable: a tunnel to the data address could not be opened, though the check's own went through.
+ */
+export type DataNotMeasured = 'budget' | 'status' | 'short' | 'malformed' | 'unreachable';
+
+/** The data stage of a working account: the figure it read, or why it has none. */
+export type DataReading =
+  | {
+      readonly measured: true;
+      /** Body bytes read (the stage's need, 64 KiB). */
+      readonly bytes: number;
+      /** From the request to the last byte. */
+      readonly ms: number;
+      /** Bytes per second while the body arrived. */
+      readonly rate: number;
+    }
+  | { readonly measured: false; readonly reason: DataNotMeasured; readonly status?: number };
+
+/**
+ * Whether a check runs its data stage. A budget is asked once the check address has answered
+ * (only accounts that got that far spend it); `giveBack` returns a run taken for a check that
+ * then never ran its stage (the relay must decide before it asks).
+ */
+export interface DataBudget {
+  take(): boolean;
+  giveBack(): void;
 }
 
 export interface CheckResult {
@@ -55,6 +93,8 @@ export interface CheckResult {
   readonly reachedLayer?: 'connect' | 'tls' | 'ssh';
   /** reached: the sentence saying why this account cannot be proven here. */
   readonly notProven?: string;
+  /** works, when the checker has a data address: the data stage's figure or why there is none. */
+  readonly data?: DataReading;
   /** The relay's made-up answer for a documentation host of the demo data. */
   readonly simulated?: boolean;
 }
@@ -73,6 +113,11 @@ export interface CheckOptions {
   /** 10 s in all unless told. */
   readonly timeoutMs?: number;
   readonly signal?: AbortSignal;
+  /**
+   * The data stage: run it (true, the default), skip it (false: not measured, `budget`), or ask a
+   * run's budget. Only a checker with a data address has the stage at all.
+   */
+  readonly data?: boolean | DataBudget;
 }
 
 export interface AccountChecker {

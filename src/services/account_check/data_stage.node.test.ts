@@ -1,0 +1,147 @@
+/**
+ * The data stage against real servers on loopback: Debian's microsocks carrying 64 KiB of a local
+ * data address, a relay that freezes the tunnel after its first 16 KiB, and data addresses that
+ * answer wrongly (which must never fail a working account).
+ */
+import { randomBytes } from 'node:crypto';
+import { nodeStreams } from '../../platform/net_stream/node_stream';
+import { stalledLabel, stalledText } from '../../screens/server_list/stall_text';
+import {
+  refusedPort,
+  startCheckTarget,
+  startGarbageServer,
+  startMicrosocks,
+  startStallingRelay,
+  type CheckTarget,
+  type RunningServer,
+} from '../../test_support/real_servers';
+import { DATA_NEED_BYTES, rateOf } from './data_stage';
+import { createAccountChecker } from './engine';
+import type { AccountChecker, CheckResult, DataBudget } from './types';
+
+const random = (n: number) => new Uint8Array(randomBytes(n));
+
+let target: CheckTarget;
+let otherTarget: CheckTarget;
+let socks: RunningServer;
+let garbage: RunningServer;
+const servers: RunningServer[] = [];
+
+const checkerWith = (dataUrl: string | null): AccountChecker =>
+  createAccountChecker(nodeStreams, { checkUrl: target.url204, dataUrl, allowPrivate: true, randomBytes: random });
+const socksLink = (port: number) => ({ config: `socks5://127.0.0.1:${port}#local` });
+
+beforeAll(async () => {
+  target = await startCheckTarget();
+  otherTarget = await startCheckTarget();
+  socks = await startMicrosocks();
+  garbage = await startGarbageServer();
+  servers.push(target, otherTarget, socks, garbage);
+}, 30_000);
+
+afterAll(async () => {
+  await Promise.all(servers.map((s) => s.close()));
+});
+
+function expectMeasured(result: CheckResult): void {
+  expect(result.verdict).toBe('works');
+  expect(result.data).toMatchObject({ measured: true, bytes: DATA_NEED_BYTES });
+  if (result.data?.measured !== true) return;
+  expect(result.data.rate).toBeGreaterThan(0);
+  expect(result.stages.map((s) => s.stage)).toEqual(['connect', 'proxy', 'target', 'data']);
+}
+
+describe('a tunnel that carries data', () => {
+  test.each([
+    ['on the check address\'s own connection, asking a range', () => target.dataUrl],
+    ['chunked', () => `${target.dataUrl}?chunked=1`],
+    ['from another server, through a second tunnel', () => otherTarget.dataUrl],
+  ])('works with its data stage read: %s', async (_name, url) => {
+    const before = target.requests.length;
+    expectMeasured(await checkerWith(url()).check('socks', socksLink(socks.port)));
+    // Three 204s and (unless the data is elsewhere) the data request, all on one connection.
+    const seen = target.requests.slice(before);
+    expect(new Set(seen.map((r) => r.connection)).size).toBe(1);
+  });
+
+  test('without a data address there is no data stage at all', async () => {
+    const result = await checkerWith(null).check('socks', socksLink(socks.port));
+    expect(result.verdict).toBe('works');
+    expect(result.data).toBeUndefined();
+    expect(result.stages.map((s) => s.stage)).not.toContain('data');
+  });
+});
+
+describe('a tunnel that stops carrying data', () => {
+  test('a proxy that forwards the first 16 KiB and then holds the connection: Stalls after 16 KB', async () => {
+    const relay = await startStallingRelay(socks.port, 16 * 1024);
+    servers.push(relay);
+    const started = performance.now();
+    const result = await checkerWith(target.dataUrl).check('socks', socksLink(relay.port), { timeoutMs: 2000 });
+    const took = performance.now() - started;
+    expect(result).toMatchObject({ verdict: 'fails', failure: { stage: 'data', reason: 'stalled' } });
+    // All that came through the tunnel: 16 KiB less the SOCKS replies the dialer read.
+    expect(result.failure?.bytes).toBeGreaterThan(16 * 1024 - 64);
+    expect(result.failure?.bytes).toBeLessThanOrEqual(16 * 1024);
+    expect(stalledText(result.failure?.bytes)).toBe('Stalls after 16 KB');
+    expect(stalledLabel(result.failure?.bytes)).toBe('Stalls after 16 kilobytes');
+    // It waits the stage's own time (here the 2 s the caller gave the check), no longer.
+    expect(took).toBeGreaterThanOrEqual(2000 - 50);
+    expect(took).toBeLessThan(2000 + 2000);
+  });
+});
+
+describe('a data address that answers wrongly never fails a working account', () => {
+  test.each([
+    ['answering 404', () => `${target.url204.replace('/generate_204', '/missing')}`, { reason: 'status', status: 404 }],
+    ['a body shorter than the stage needs', () => `${target.dataUrl}?bytes=1000`, { reason: 'short' }],
+    ['a chunked body shorter than the stage needs', () => `${target.dataUrl}?bytes=1000&chunked=1`, { reason: 'short' }],
+    ['answering bytes that are not HTTP', () => `http://127.0.0.1:${garbage.port}/data`, { reason: 'malformed' }],
+    ['nothing listening there', async () => `http://127.0.0.1:${await refusedPort()}/data`, { reason: 'unreachable' }],
+  ])('%s', async (_name, url, expected) => {
+    const result = await checkerWith(await url()).check('socks', socksLink(socks.port));
+    expect(result.verdict).toBe('works');
+    expect(result.failure).toBeUndefined();
+    expect(result.data).toEqual({ measured: false, ...expected });
+  });
+});
+
+describe('running the stage or not', () => {
+  const counting = (runs: number): DataBudget & { taken: number } => {
+    const budget = {
+      taken: 0,
+      take: () => (budget.taken < runs ? (budget.taken++, true) : false),
+      giveBack: () => {
+        budget.taken--;
+      },
+    };
+    return budget;
+  };
+
+  test('skipped, or a budget that is spent, leaves the stage not measured in this run', async () => {
+    const checker = checkerWith(target.dataUrl);
+    for (const data of [false, counting(0)]) {
+      const result = await checker.check('socks', socksLink(socks.port), { data });
+      expect(result).toMatchObject({ verdict: 'works', data: { measured: false, reason: 'budget' } });
+    }
+  });
+
+  test('a budget is spent only by accounts whose check address answered', async () => {
+    const checker = checkerWith(target.dataUrl);
+    const budget = counting(1);
+    const refused = await checker.check('socks', socksLink(await refusedPort()), { data: budget });
+    expect(refused.verdict).toBe('fails');
+    expect(budget.taken).toBe(0);
+    expectMeasured(await checker.check('socks', socksLink(socks.port), { data: budget }));
+    expect(budget.taken).toBe(1);
+  });
+});
+
+test.each([
+  // bytes, sent, first piece at, its size, last at -> rate
+  ['over the body\'s arrival, less its first piece', 65536, 0, 100, 1536, 1100, 64_000],
+  ['all at once: from the request', 65536, 0, 50, 65536, 50, 1_310_720],
+  ['no time at all is 1 ms', 1000, 10, 10, 1000, 10, 1_000_000],
+])('the rate: %s', (_name, bytes, sent, first, firstBytes, last, rate) => {
+  expect(rateOf(bytes, sent, first, firstBytes, last)).toBe(rate);
+});
