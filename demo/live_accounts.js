@@ -24,6 +24,8 @@ const WRONG_UUID = '0b7e2c4f-1111-4a2b-9c3d-5e6f7a8b9c0d';
 /** How many accounts the `live=many` scenario lists: nine in ten real, one in ten simulated. */
 const MANY_COUNT = 1000;
 const DAY = 86_400_000;
+/** Loopback accounts that the `live=many` list does not copy. */
+const NOT_COPIED = new WeakSet();
 
 function installed(command) {
   return spawnSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore', env: process.env }).status === 0;
@@ -150,6 +152,8 @@ async function startLiveAccounts({ byDefault = true, log = console.log } = {}) {
         // What a filter that freezes foreign connections does: the first 16 KiB pass, then nothing.
         const stalling = keep(await servers.startStallingRelay(socks.port, 16 * 1024));
         add('socks', 'Local microsocks, stalls after 16 KB', `socks://${login(SOCKS_USER.password)}@127.0.0.1:${stalling.port}#Local%20stalls`);
+        // It holds a check for its whole deadline: the 1,000-account list, about speed, leaves it out.
+        NOT_COPIED.add(accounts.socks[accounts.socks.length - 1]);
       }
     }
     if (has('ss-server')) {
@@ -232,6 +236,7 @@ function listBody(live, list, dataBody, scenarios, byDefault) {
 function manyAccounts(live, list) {
   const { generateAccounts } = require('./catalogue');
   const simulated = generateAccounts(list, MANY_COUNT / 10, 0x10ca1);
+  live = live.filter((record) => !NOT_COPIED.has(record));
   const out = [];
   for (let i = 0; i < MANY_COUNT; i++) {
     if (i % 10 === 9) {

@@ -125,21 +125,21 @@ const TABS: readonly {
   stages: string[];
   tlsFailed?: string;
 }[] = [
-  { tab: 'ssh', works: 'Local SSH server', wrong: 'Local SSH, wrong password', wrongChip: 'Rejected', stages: ['Connect', 'Proxy', 'Check address'] },
-  { tab: 'socks', works: 'Local microsocks', wrong: 'Local microsocks, wrong password', wrongChip: 'Rejected', stages: ['Connect', 'Proxy', 'Check address'] },
+  { tab: 'ssh', works: 'Local SSH server', wrong: 'Local SSH, wrong password', wrongChip: 'Rejected', stages: ['Connect', 'Proxy', 'Check address', 'Data'] },
+  { tab: 'socks', works: 'Local microsocks', wrong: 'Local microsocks, wrong password', wrongChip: 'Rejected', stages: ['Connect', 'Proxy', 'Check address', 'Data'] },
   {
     tab: 'shadowsocks',
     works: 'Local ss-server',
     wrong: 'Local ss-server, wrong password',
     wrongChip: 'Timeout',
-    stages: ['Connect', 'Proxy', 'Check address'],
+    stages: ['Connect', 'Proxy', 'Check address', 'Data'],
   },
   {
     tab: 'trojan',
     works: 'Local trojan',
     wrong: 'Local trojan, wrong password',
     wrongChip: 'Wrong answer',
-    stages: ['Connect', 'TLS', 'Proxy', 'Check address'],
+    stages: ['Connect', 'TLS', 'Proxy', 'Check address', 'Data'],
     tlsFailed: 'Local TLS reset after ClientHello',
   },
   {
@@ -147,7 +147,7 @@ const TABS: readonly {
     works: 'Local v2ray VLESS ws+tls',
     wrong: 'Local v2ray VLESS, wrong uuid',
     wrongChip: 'No answer',
-    stages: ['Connect', 'TLS', 'Proxy', 'Check address'],
+    stages: ['Connect', 'TLS', 'Proxy', 'Check address', 'Data'],
     tlsFailed: 'Local TLS reset after ClientHello',
   },
 ];
@@ -177,7 +177,7 @@ describe.each(TABS)('$tab tab', ({ tab, works, wrong, wrongChip, stages, tlsFail
     // The layer of the working account: its stages with their times, the setup time, no simulation.
     await openLayer(p, tab, works);
     const rows = await layerRows(p);
-    expect(rows.map((r) => r.replace(/, \d+ ms$/, ''))).toEqual([...stages, 'Setup']);
+    expect(rows.map((r) => r.replace(/, \d+ ms$/, '').replace(/, \d+\.\d\d Mbps$/, ''))).toEqual([...stages, 'Setup', 'Rate']);
     expect(await p.getByTestId('check-layer').getByText(SIMULATED_TEXT).count()).toBe(0);
     for (const name of ['Check again', 'Close']) {
       expect((await p.getByTestId('check-layer').getByRole('button', { name }).boundingBox())!.height).toBeGreaterThanOrEqual(48);

@@ -1,5 +1,5 @@
 import type { Protocol } from '../models/endpoint';
-import type { AccountChecker, CheckRecord, CheckResult } from './account_check/types';
+import type { AccountChecker, CheckRecord, CheckResult, DataBudget } from './account_check/types';
 import { VerdictFreshness, type Measured } from './verdict_freshness';
 
 export interface CheckLimits {
@@ -23,6 +23,35 @@ const KEPT_CAP = 50_000;
 export interface KeptVerdict {
   readonly result: CheckResult;
   readonly measured: Measured;
+}
+
+/**
+ * One run of "Check accounts" fetches the data stage's 64 KiB through at most this many accounts:
+ * 64 KiB for each of 1,000 would be 64 MB of the user's mobile data. The first to pass the 204s
+ * take it, and the run asks the best accounts first.
+ */
+export const DATA_BUDGET_PER_RUN = 20;
+
+/** A run's data budget: `runs` data stages, each taken by an account whose check address answered. */
+export class RunDataBudget implements DataBudget {
+  private taken = 0;
+
+  constructor(private readonly runs: number = DATA_BUDGET_PER_RUN) {}
+
+  take(): boolean {
+    if (this.taken >= this.runs) return false;
+    this.taken++;
+    return true;
+  }
+
+  giveBack(): void {
+    if (this.taken > 0) this.taken--;
+  }
+
+  /** Data stages taken so far. */
+  get spent(): number {
+    return this.taken;
+  }
 }
 
 /** A checker that never settles must still give its slot back: this long past its own deadline. */
@@ -92,8 +121,9 @@ export class CheckScheduler {
     return this.kept.size > 0;
   }
 
-  round(): CheckRound {
-    return new CheckRound(this);
+  /** A page's round of checks; `data` is what each of its checks does about the data stage (run it unless told). */
+  round(data: boolean | DataBudget = true): CheckRound {
+    return new CheckRound(this, data);
   }
 
   /** @internal through CheckRound */
@@ -160,7 +190,7 @@ export class CheckScheduler {
       }, this.limits.timeoutMs + STUCK_MARGIN_MS);
       let asked: Promise<CheckResult>;
       try {
-        asked = this.checker.check(protocol, record, { timeoutMs: this.limits.timeoutMs, signal: controller.signal });
+        asked = this.checker.check(protocol, record, { timeoutMs: this.limits.timeoutMs, signal: controller.signal, data: job.round.data });
       } catch (error) {
         asked = Promise.reject(error);
       }
@@ -189,7 +219,10 @@ export class CheckScheduler {
 export class CheckRound {
   private _cancelled = false;
 
-  constructor(private readonly scheduler: CheckScheduler) {}
+  constructor(
+    private readonly scheduler: CheckScheduler,
+    readonly data: boolean | DataBudget = true,
+  ) {}
 
   get cancelled(): boolean {
     return this._cancelled;

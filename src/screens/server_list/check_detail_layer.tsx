@@ -3,7 +3,8 @@ import React, { useCallback, useRef, useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Button } from 'react-native-paper';
 import { markHidden } from '../../models/visible_text';
-import type { CheckFailure, CheckReason, CheckResult, CheckStage } from '../../services/account_check/types';
+import type { CheckFailure, CheckReason, CheckResult, CheckStage, DataReading } from '../../services/account_check/types';
+import { resultText } from '../speed_test_screen';
 import { inter, useAppTheme } from '../../theme';
 import { useLayerFocus } from '../../ui/layer_focus';
 import { useLayers } from '../../ui/layers';
@@ -57,6 +58,31 @@ export function reasonText(failure: CheckFailure): string {
 }
 
 const ms = (value: number) => `${Math.round(value)} ms`;
+
+/** Bytes per second as the speed test shows a rate: megabits per second, two decimals. */
+export function rateText(bytesPerSecond: number): string {
+  return resultText((bytesPerSecond * 8) / 1e6);
+}
+
+/** Said of a working account whose data stage was left to better accounts in this run. */
+export const DATA_NOT_IN_RUN = 'Data not measured in this run';
+
+/** Why a working account's data stage has no figure, in words; null when it has one. */
+export function dataNoteText(data: DataReading | undefined): string | null {
+  if (data === undefined || data.measured) return null;
+  switch (data.reason) {
+    case 'budget':
+      return DATA_NOT_IN_RUN;
+    case 'status':
+      return `Data not measured: the data address answered ${data.status ?? 'wrongly'}`;
+    case 'short':
+      return 'Data not measured: the data address sent too little';
+    case 'malformed':
+      return 'Data not measured: the data address answered something else';
+    case 'unreachable':
+      return 'Data not measured: the data address could not be reached';
+  }
+}
 
 /** Said where the relay answered for a documentation host of the demo data, not a real server. */
 export const SIMULATED_TEXT = 'Simulated answer for a documentation address';
@@ -164,7 +190,18 @@ function VerdictDetail({ result, muted }: { result: CheckResult; muted: string }
             <Text style={[theme.app.textTheme.bodyMedium, styles.stageValue]}>{ms(result.setupMs)}</Text>
           </View>
         ) : null}
+        {result.data?.measured ? (
+          <View testID="check-layer-rate" style={styles.stageRow} accessible accessibilityLabel={`Rate, ${rateText(result.data.rate)}`}>
+            <Text style={[theme.app.textTheme.bodyMedium, styles.stageName, { color: muted }]}>Rate</Text>
+            <Text style={[theme.app.textTheme.bodyMedium, styles.stageValue]}>{rateText(result.data.rate)}</Text>
+          </View>
+        ) : null}
       </View>
+      {dataNoteText(result.data) !== null ? (
+        <Text testID="check-layer-data-note" style={[theme.app.textTheme.bodyMedium, styles.sentence, { color: muted }]}>
+          {dataNoteText(result.data)}
+        </Text>
+      ) : null}
       {result.verdict === 'reached' ? (
         <Text testID="check-layer-not-proven" style={[theme.app.textTheme.bodyMedium, styles.sentence]}>
           {shownText(result.notProven ?? NOT_PROVEN_FALLBACK)}

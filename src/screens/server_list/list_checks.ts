@@ -1,5 +1,5 @@
 import type { CheckResult } from '../../services/account_check/types';
-import type { CheckOutcome, CheckRound, CheckScheduler, CheckTarget, KeptVerdict } from '../../services/check_scheduler';
+import { RunDataBudget, type CheckOutcome, type CheckRound, type CheckScheduler, type CheckTarget, type KeptVerdict } from '../../services/check_scheduler';
 import type { Measured, StaleCause, VerdictFreshness } from '../../services/verdict_freshness';
 import type { ListEntry } from './list_entries';
 import { Batches, IndexListeners } from './index_marks';
@@ -180,7 +180,8 @@ export class ListChecks implements WorksOf {
   start(shown: readonly ListEntry<unknown>[]): void {
     if (this.disposed) return;
     if (this.run !== null) this.stop();
-    const round = this.scheduler.round();
+    // The data stage runs through the first accounts of this run to pass the 204s, up to the budget.
+    const round = this.scheduler.round(new RunDataBudget());
     this.run = round;
     this.asked = 0;
     this.unread = shown.length;
@@ -201,7 +202,7 @@ export class ListChecks implements WorksOf {
     if (!step(performance.now() + SLICE_MS)) inSlices(step, () => this.run === round && !this.disposed);
   }
 
-  /** "Check again" from the detail layer: one record, checked afresh. */
+  /** "Check again" from the detail layer: one record, checked afresh, its data stage always run. */
   checkOne(index: number): void {
     if (this.disposed || !this.addressable(index) || this.markAt(index).kind === 'checking') return;
     this.singles ??= this.scheduler.round();

@@ -4,14 +4,14 @@
  * request 1 with every handshake before it is `setupMs`. The whole check has one deadline (10 s
  * unless told); a time-out or reset of the network stages is tried once more after 1 s, since
  * the networks this is for drop connections for seconds at a time. With a data address, a working
- * tunnel then carries the data stage (`data_stage.ts`), which has its own deadline.
+ * tunnel then carries the data stage (`data_stage.ts`) within the same deadline.
  */
 import type { Account } from '../../models/account';
 import { abortableDelay } from '../../net/delay';
 import type { NetStreams } from '../../platform/net_stream/types';
 import { HttpTunnelClient, type CheckAddress } from './http_check';
 import { CheckError, type DialContext, type Dialer } from './protocol';
-import { DATA_STAGE_MS, readDataStage } from './data_stage';
+import { readDataStage } from './data_stage';
 import { round } from './steps';
 import type { CheckResult, CheckStage, DataBudget, StageTime } from './types';
 
@@ -46,17 +46,11 @@ export async function runCheck(account: Account, dialer: Dialer, options: RunOpt
   const { now } = options;
   if (options.signal?.aborted) throw abortError();
   const timeoutMs = Math.max(1, Math.min(options.timeoutMs, CHECK_DEADLINE_MS));
-  let deadline = now() + timeoutMs;
+  const deadline = now() + timeoutMs;
   const stop = new AbortController();
   const onCallerAbort = () => stop.abort();
   options.signal?.addEventListener('abort', onCallerAbort);
-  let timer = setTimeout(() => stop.abort(), timeoutMs);
-  // The data stage's own deadline replaces what is left of the check's.
-  const restartDeadline = (ms: number) => {
-    clearTimeout(timer);
-    deadline = now() + ms;
-    timer = setTimeout(() => stop.abort(), ms);
-  };
+  const timer = setTimeout(() => stop.abort(), timeoutMs);
   const context: DialContext = {
     streams: options.streams,
     remainingMs: () => Math.max(0, deadline - now()),
@@ -68,7 +62,7 @@ export async function runCheck(account: Account, dialer: Dialer, options: RunOpt
   try {
     for (let attempt = 1; ; attempt++) {
       try {
-        const result = await attemptOnce(account, dialer, options, context, restartDeadline, timeoutMs);
+        const result = await attemptOnce(account, dialer, options, context);
         if (options.signal?.aborted) throw abortError();
         return result;
       } catch (error) {
@@ -103,8 +97,6 @@ async function attemptOnce(
   dialer: Dialer,
   options: Pick<RunOptions, 'address' | 'dataAddress' | 'data'>,
   context: DialContext,
-  restartDeadline: (ms: number) => void,
-  timeoutMs: number,
 ): Promise<CheckResult> {
   const { address } = options;
   const start = context.now();
@@ -144,13 +136,11 @@ async function attemptOnce(
     if (dataAddress == null) return works;
     const wanted = options.data ?? true;
     if (wanted === false || (wanted !== true && !wanted.take())) return { ...works, data: { measured: false, reason: 'budget' } };
-    // Its own time, but never more than the caller gave the whole check.
-    restartDeadline(Math.min(DATA_STAGE_MS, timeoutMs));
     let outcome;
     if (sameServer(address, dataAddress)) {
       outcome = await readDataStage(client, dataAddress, context, stages);
     } else {
-      // Another server: a second tunnel through the same account, within the stage's own time.
+      // Another server: a second tunnel through the same account, within what the check has left.
       let second;
       try {
         second = await dialer(account, { host: dataAddress.host, port: dataAddress.port }, context);

@@ -15,6 +15,7 @@ import {
   type CheckTarget,
   type RunningServer,
 } from '../../test_support/real_servers';
+import { CheckScheduler, DATA_BUDGET_PER_RUN, RunDataBudget, type CheckOutcome } from '../check_scheduler';
 import { DATA_NEED_BYTES, rateOf } from './data_stage';
 import { createAccountChecker } from './engine';
 import type { AccountChecker, CheckResult, DataBudget } from './types';
@@ -85,7 +86,7 @@ describe('a tunnel that stops carrying data', () => {
     expect(result.failure?.bytes).toBeLessThanOrEqual(16 * 1024);
     expect(stalledText(result.failure?.bytes)).toBe('Stalls after 16 KB');
     expect(stalledLabel(result.failure?.bytes)).toBe('Stalls after 16 kilobytes');
-    // It waits the stage's own time (here the 2 s the caller gave the check), no longer.
+    // It waits what the check has left of its deadline (here the 2 s the caller gave it), no longer.
     expect(took).toBeGreaterThanOrEqual(2000 - 50);
     expect(took).toBeLessThan(2000 + 2000);
   });
@@ -135,6 +136,36 @@ describe('running the stage or not', () => {
     expectMeasured(await checker.check('socks', socksLink(socks.port), { data: budget }));
     expect(budget.taken).toBe(1);
   });
+});
+
+describe('the data budget of one run of "Check accounts"', () => {
+  test('the data stage runs on 20 accounts, best first; the rest keep their verdict, not measured in this run', async () => {
+    const scheduler = new CheckScheduler(checkerWith(target.dataUrl));
+    const dead = await refusedPort();
+    // Best first: the working accounts in the run's order, with dead ones among them that spend nothing.
+    const order: { key: string; port: number }[] = [];
+    for (let k = 0; k < 30; k++) {
+      if (k % 5 === 1) order.push({ key: `dead-${k}`, port: dead });
+      order.push({ key: `works-${k}`, port: socks.port });
+    }
+    const round = scheduler.round(new RunDataBudget());
+    const outcomes = await Promise.all(
+      order.map(
+        ({ key, port }) =>
+          new Promise<[string, CheckOutcome]>((resolve) =>
+            round.check({ key, protocol: 'socks', record: { config: `socks5://127.0.0.1:${port}#${key}` } }, (outcome) => resolve([key, outcome])),
+          ),
+      ),
+    );
+    const working = outcomes.filter(([key]) => key.startsWith('works-'));
+    const measured = working.filter(([, o]) => o?.result.data?.measured === true).map(([key]) => key);
+    expect(measured).toHaveLength(DATA_BUDGET_PER_RUN);
+    // The first accounts asked run it; the last ones start only once 20 have spent the budget.
+    expect(measured).toEqual(expect.arrayContaining(working.slice(0, 8).map(([key]) => key)));
+    for (const [, o] of working.slice(-3)) expect(o?.result.data).toEqual({ measured: false, reason: 'budget' });
+    for (const [, o] of working) expect(o?.result.verdict).toBe('works');
+    for (const [key, o] of outcomes) if (key.startsWith('dead-')) expect(o?.result).toMatchObject({ verdict: 'fails', failure: { stage: 'connect' } });
+  }, 30_000);
 });
 
 test.each([

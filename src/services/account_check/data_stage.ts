@@ -1,8 +1,8 @@
 /**
  * The data stage: once the check address has answered three times, the tunnel fetches 64 KiB of
  * the data address, which catches the accounts that answer tiny requests and then freeze after
- * the first 16-20 KB (a filter's habit with foreign hosting). It has its own 5 s (never more than
- * the check's deadline), so a slow handshake does not eat into it. A tunnel that stops carrying the body fails the check here
+ * the first 16-20 KB (a filter's habit with foreign hosting). It runs within the check's own
+ * deadline (10 s in all). A tunnel that stops carrying the body within it fails the check here
  * (`stalled`, with the bytes that came); an address that answers wrongly is the address's fault
  * and only leaves the stage without a figure.
  */
@@ -14,8 +14,6 @@ import type { DataReading, StageTime } from './types';
 
 /** What the stage reads of the body, and asks for with a Range header. */
 export const DATA_NEED_BYTES = 64 * 1024;
-/** The stage's own time, from its request to the last byte it needs (less when the caller gave the whole check less). */
-export const DATA_STAGE_MS = 5000;
 
 /** Bytes per second over a body's arrival: from its first piece to its last, or from the request when it came at once. */
 export function rateOf(bytes: number, sentAt: number, firstAt: number, firstBytes: number, lastAt: number): number {

@@ -10,8 +10,6 @@ const RELAY_MARGIN_MS = 3000;
 const DEFAULT_TIMEOUT_MS = 10_000;
 /** The relay takes at most this long a check. */
 const MAX_TIMEOUT_MS = 30_000;
-/** The data stage's own time, on top of the check's: as the engine gives it, never more than the check's. */
-const DATA_STAGE_MS = 5000;
 
 /** The relay answered, but with no verdict (refused, busy, or something that does not parse). */
 export class NoVerdictError extends Error {
@@ -43,7 +41,7 @@ export function relayChecker(relay: string | null, fetchImpl?: typeof fetch): Ac
       const controller = new AbortController();
       const onAbort = () => controller.abort();
       outer?.addEventListener('abort', onAbort);
-      const deadline = setTimeout(() => controller.abort(), timeoutMs + RELAY_MARGIN_MS + (data ? Math.min(DATA_STAGE_MS, timeoutMs) : 0));
+      const deadline = setTimeout(() => controller.abort(), timeoutMs + RELAY_MARGIN_MS);
       try {
         const response = await (fetchImpl ?? fetch)(`${relay}/__check`, {
           method: 'POST',
