@@ -15,7 +15,7 @@ const { spawn } = require('node:child_process');
 const { randomBytes } = require('node:crypto');
 const { chmodSync } = require('node:fs');
 const { performance } = require('node:perf_hooks');
-const { nodeStreams } = require('../src/platform/net_stream/node_stream.ts');
+const { createNodeStreams } = require('../src/platform/net_stream/node_stream.ts');
 const { createAccountChecker } = require('../src/services/account_check/engine.ts');
 const servers = require('../src/test_support/real_servers.ts');
 const cores = require('../src/test_support/proxy_cores.ts');
@@ -147,7 +147,8 @@ async function main() {
         socks: (await v2client({ protocol: 'shadowsocks', port: v2ray.shadowsocks, network: 'tcp', tls: false })).port,
       },
     ];
-    const checker = createAccountChecker(nodeStreams, {
+    // The servers' certificate is trusted, as a phone whose trust store held it would.
+    const checker = createAccountChecker(createNodeStreams({ trustedCertificates: [cert.certPem] }), {
       checkUrl: target.url204,
       allowPrivate: true,
       randomBytes: (n) => new Uint8Array(randomBytes(n)),

@@ -20,25 +20,32 @@ const MAX_TIMEOUT_MS = 10_000;
 const PROTOCOLS = new Set(['ssh', 'vless', 'trojan', 'socks', 'shadowsocks']);
 
 let running = 0;
-let loaded = null;
+/** The engine for each server's set of trusted certificates. */
+const loaded = new Map();
 
-function engine() {
+/**
+ * The engine over Node's streams, checking certificates as a phone does: against Node's roots
+ * and the certificates `trusted` names (the demo's own loopback servers', as a phone that had
+ * them installed would).
+ */
+function engine(trusted = []) {
   // The engine is the app's TypeScript; load it (and the type-stripping hook) on first use.
-  if (loaded === null) {
+  const key = trusted.join('\n');
+  if (!loaded.has(key)) {
     require('../scripts/register_ts');
     const { createAccountChecker, checkedAccount } = require('../src/services/account_check/engine.ts');
-    const { nodeStreams } = require('../src/platform/net_stream/node_stream.ts');
+    const { createNodeStreams } = require('../src/platform/net_stream/node_stream.ts');
     const { pickCheckUrl, DEFAULT_CHECK_DATA_URL } = require('../src/settings.ts');
-    const checker = createAccountChecker(nodeStreams, {
+    const checker = createAccountChecker(createNodeStreams({ trustedCertificates: trusted }), {
       checkUrl: pickCheckUrl(process.env.EXPO_PUBLIC_CHECK_URL),
       dataUrl: pickCheckUrl(process.env.EXPO_PUBLIC_CHECK_DATA_URL, DEFAULT_CHECK_DATA_URL),
       // Only loopback accounts get this far (see targetKind below).
       allowPrivate: true,
       randomBytes: (n) => new Uint8Array(randomBytes(n)),
     });
-    loaded = { checker, checkedAccount };
+    loaded.set(key, { checker, checkedAccount });
   }
-  return loaded;
+  return loaded.get(key);
 }
 
 /** The body as text, or a status when it is too big or too slow. */
@@ -164,7 +171,7 @@ function handle(req, res, url, ctx) {
     }
     const request = readRequest(body.text);
     if (request.bad) return reply(400, { error: request.bad });
-    const { checker, checkedAccount } = engine();
+    const { checker, checkedAccount } = engine(ctx.live?.trustedCertificates);
     const account = checkedAccount(request.protocol, request.record);
     if (account === null) return reply(400, { error: 'no account' });
     const kind = targetKind(account.host);

@@ -198,6 +198,8 @@ async function startLiveAccounts({ byDefault = true, log = console.log } = {}) {
       accounts,
       checkUrl: target.url204,
       ownCheckUrl,
+      // The relay's check trusts the loopback servers' certificate, as a phone that had it installed would.
+      trustedCertificates: [cert.certPem],
       missing: missing.map(([, pkg]) => pkg),
       listBody: (list, dataBody, scenarios = {}) => listBody(accounts[list] ?? [], list, dataBody, scenarios, byDefault),
       kill: () => {

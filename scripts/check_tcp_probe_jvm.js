@@ -106,7 +106,11 @@ function startHarness(classes, trustStore) {
     },
     async stop() {
       child.stdin.end();
-      if (child.exitCode === null) await new Promise((r) => child.once('exit', r));
+      if (child.exitCode !== null) return;
+      // A harness whose threads are stuck (a close that never returned) is ended after a while.
+      const killer = setTimeout(() => child.kill('SIGKILL'), 5000);
+      await new Promise((r) => child.once('exit', r));
+      clearTimeout(killer);
     },
   };
 }
@@ -148,14 +152,19 @@ function tlsServer(options, onSocket) {
     socket.on('error', () => {});
     onSocket(socket);
   });
-  server.on('tlsClientError', () => {});
+  // A handshake the client gives up (a certificate it refuses) still shows the SNI it sent.
+  server.on('tlsClientError', (_error, socket) => seen.push({ servername: socket.servername, alpn: socket.alpnProtocol }));
   return new Promise((resolve) =>
     server.listen(0, '127.0.0.1', () => resolve({ port: server.address().port, seen, close: () => new Promise((r) => server.close(() => r())) })),
   );
 }
 
-/** ssh2's server: user "probe" / "right-password"; direct-tcpip to `allowPort` is echoed, anything else refused. */
-function sshServer(allowPort) {
+/**
+ * ssh2's server: user "probe" / "right-password"; direct-tcpip to `allowPort` is echoed, to
+ * `trickle.port` gets what that listener sends, to `wideWindowPort` gets a 64 MiB window at once
+ * (so that a writer can fill the socket before it runs out of window); anything else is refused.
+ */
+function sshServer(allowPort, { trickle, wideWindowPort } = {}) {
   const hostKey = sshUtils.generateKeyPairSync('rsa', { bits: 2048 }).private;
   const opened = [];
   const clients = new Set();
@@ -169,6 +178,18 @@ function sshServer(allowPort) {
     });
     client.on('tcpip', (accept, reject, info) => {
       opened.push(`${info.destIP}:${info.destPort}`);
+      if (trickle && info.destPort === trickle.port) {
+        const channel = accept();
+        trickle.send(channel);
+        return;
+      }
+      if (info.destPort === wideWindowPort) {
+        const channel = accept();
+        // ssh2 grants 2 MiB and has no setting for more; its protocol object sends the adjust.
+        channel._client._protocol.channelWindowAdjust(channel.outgoing.id, 64 * 1024 * 1024);
+        channel.on('data', () => {});
+        return;
+      }
       if (info.destPort !== allowPort) return reject();
       const channel = accept();
       channel.on('data', (d) => channel.write(d));
@@ -185,6 +206,63 @@ function sshServer(allowPort) {
     ),
   );
 }
+
+/**
+ * A TCP relay to `port` whose client-to-server direction can be frozen: the relay then stops
+ * reading, so the client's socket fills and its next write waits for ever.
+ */
+function freezableRelay(port) {
+  const pairs = new Set();
+  const server = net.createServer((client) => {
+    const upstream = net.connect(port, '127.0.0.1');
+    const pair = { client, upstream };
+    pairs.add(pair);
+    for (const s of [client, upstream]) {
+      s.on('error', () => {});
+      s.on('close', () => { client.destroy(); upstream.destroy(); pairs.delete(pair); });
+    }
+    client.pipe(upstream);
+    upstream.pipe(client);
+  });
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () =>
+      resolve({
+        port: server.address().port,
+        freeze() {
+          for (const { client, upstream } of pairs) {
+            client.unpipe(upstream);
+            client.pause();
+          }
+        },
+        close: () => new Promise((r) => { for (const { client } of pairs) client.destroy(); server.close(() => r()); }),
+      }),
+    ),
+  );
+}
+
+/** Bytes 0..n-1 of a fixed pattern, sent in small pieces a millisecond or two apart. */
+function trickleSource(n) {
+  const pattern = Buffer.alloc(n);
+  for (let k = 0; k < n; k++) pattern[k] = (k * 31 + (k >> 8)) & 255;
+  return {
+    port: 7, // a port nothing listens on: the SSH server answers it itself
+    pattern,
+    send(channel) {
+      let at = 0;
+      const timer = setInterval(() => {
+        if (at >= n) return clearInterval(timer);
+        const size = 1 + (at % 37);
+        channel.write(pattern.subarray(at, at + size));
+        at += size;
+      }, 1);
+      channel.on('close', () => clearInterval(timer));
+      channel.on('error', () => {});
+    },
+  };
+}
+
+/** The promise's value, or null when it takes longer than `ms`. */
+const within = (promise, ms) => Promise.race([promise, new Promise((r) => setTimeout(() => r(null), ms))]);
 
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 const text = (answer) => (answer && answer.data ? Buffer.from(answer.data.bytes, 'base64').toString() : answer);
@@ -260,6 +338,10 @@ async function addressChecks(h) {
     ['100.128.0.1', false], ['224.0.0.251', true], ['255.255.255.255', true], ['8.8.8.8', false], ['1.1.1.1', false], ['192.0.2.1', false],
     ['::', true], ['::1', true], ['fe80::1', true], ['fc00::1', true], ['fd12:3456::1', true], ['ff02::1', true], ['fec0::1', true],
     ['::ffff:10.0.0.1', true], ['::ffff:8.8.8.8', false], ['::127.0.0.1', true], ['2001:4860:4860::8888', false], ['2606:4700::1111', false],
+    // NAT64 (64:ff9b::/96) and 6to4 (2002::/16) reach the IPv4 address inside them.
+    ['64:ff9b::10.0.0.1', true], ['64:ff9b::7f00:1', true], ['64:ff9b::a9fe:a9fe', true], ['64:ff9b::8.8.8.8', false],
+    ['64:ff9b:0:0:1::a00:1', false], ['2002:c0a8:101::1', true], ['2002:7f00:1::', true], ['2002:a00:1:5::9', true],
+    ['2002:808:808::1', false], ['2003:a00:1::1', false],
   ];
   const wrong = [];
   for (const [address, blocked] of table) {
@@ -267,6 +349,12 @@ async function addressChecks(h) {
     if (answer.blocked !== blocked) wrong.push(`${address} -> ${answer.blocked}`);
   }
   check(`address rules: ${table.length} addresses`, wrong.length === 0, wrong.length ? wrong.join(', ') : undefined);
+}
+
+async function deadlineChecks(h) {
+  const { answer } = await h.call('deadlineRace', 400);
+  check('deadline: work that ends as its alarm strikes is either done or closed, never both',
+    answer.wrong === 0 && answer.done > 0 && answer.late > 0, answer);
 }
 
 async function streamChecks(h, certs) {
@@ -277,7 +365,10 @@ async function streamChecks(h, certs) {
   // What SNI filtering does: the ClientHello arrives, the connection is reset.
   const resetting = await listener((s) => s.once('data', () => s.resetAndDestroy()));
   const silent = await listener(() => {});
-  const ssh = await sshServer(echo.port);
+  const sink = await listener(() => {});
+  const trickle = trickleSource(6000);
+  const ssh = await sshServer(echo.port, { trickle, wideWindowPort: sink.port });
+  const relay = await freezableRelay(ssh.port);
   const garbage = await listener((s) => s.end('HTTP/1.1 400 Bad Request\r\n\r\n'));
   let id = 1000;
   const connect = async (port, options = {}) => {
@@ -329,7 +420,7 @@ async function streamChecks(h, certs) {
     }
     {
       const { sid } = await connect(trusted.port);
-      const { answer } = await h.call('streamStartTls', sid, 'check.test', ['h2', 'http/1.1'], true, 3000);
+      const { answer } = await h.call('streamStartTls', sid, 'check.test', ['h2', 'http/1.1'], 3000);
       const seen = trusted.seen.at(-1);
       check('tls: verified handshake with the given SNI and ALPN', typeof answer.ms === 'number' && answer.alpn === 'http/1.1' && seen?.servername === 'check.test', { answer, seen });
       await h.call('streamWrite', sid, Buffer.from('over tls'), 3000);
@@ -340,25 +431,33 @@ async function streamChecks(h, certs) {
     {
       await h.call('sdk', 28);
       const { sid } = await connect(trusted.port);
-      const { answer } = await h.call('streamStartTls', sid, 'check.test', ['h2', 'http/1.1'], true, 3000);
+      const { answer } = await h.call('streamStartTls', sid, 'check.test', ['h2', 'http/1.1'], 3000);
       await h.call('sdk', 35);
       check('tls: below API 29 no ALPN is offered, the handshake still succeeds', typeof answer.ms === 'number' && answer.alpn === undefined && trusted.seen.at(-1)?.alpn === false, { answer, seen: trusted.seen.at(-1) });
       await h.call('streamClose', sid);
     }
-    for (const [name, port, servername, verify, expected] of [
-      ['a certificate for another name', trusted.port, 'other.test', true, 'certificate'],
-      ['an untrusted certificate', untrusted.port, 'stranger.test', true, 'certificate'],
-      ['an untrusted certificate with allowInsecure', untrusted.port, 'stranger.test', false, null],
-      ['a reset after the ClientHello', resetting.port, 'check.test', true, 'reset'],
+    // Every certificate is checked: there is no way left to skip it (a link's allowInsecure is
+    // read by the engine, which then answers reached).
+    for (const [name, server, servername, expected, sni] of [
+      ['a certificate for another name', trusted, 'other.test', 'certificate', 'other.test'],
+      ['an untrusted certificate', untrusted, 'stranger.test', 'certificate', 'stranger.test'],
+      ['a reset after the ClientHello', null, 'check.test', 'reset', undefined],
+      // The root's trailing dot is not part of the name a certificate or SNI carries.
+      ['a name with a trailing dot', trusted, 'check.test.', null, 'check.test'],
+      // SNIHostName refuses this name: the handshake goes ahead without SNI, and the certificate
+      // (made for check.test) is still checked against it.
+      ['a name SNI cannot carry is sent without SNI', trusted, 'under_score.test', 'certificate', false],
     ]) {
-      const { sid } = await connect(port);
-      const { answer } = await h.call('streamStartTls', sid, servername, [], verify, 3000);
-      check(`tls: ${name}`, expected === null ? typeof answer.ms === 'number' : answer.step === 'tls' && answer.error === expected, answer);
+      const { sid } = await connect(server ? server.port : resetting.port);
+      const before = server?.seen.length;
+      const { answer } = await h.call('streamStartTls', sid, servername, [], 3000);
+      const seen = server ? (server.seen.length > before ? server.seen.at(-1).servername || false : 'no handshake') : undefined;
+      check(`tls: ${name}`, (expected === null ? typeof answer.ms === 'number' : answer.step === 'tls' && answer.error === expected) && seen === sni, { answer, sni: seen });
       await h.call('streamClose', sid);
     }
     {
       const { sid } = await connect(silent.port);
-      const { answer, ms } = await h.call('streamStartTls', sid, 'check.test', [], true, 700);
+      const { answer, ms } = await h.call('streamStartTls', sid, 'check.test', [], 700);
       check('tls: a server that never answers the handshake', answer.error === 'timeout' && ms >= 690 && ms < 3000, `${JSON.stringify(answer)} after ${ms | 0} ms`);
     }
     {
@@ -371,6 +470,37 @@ async function streamChecks(h, certs) {
       const idle = await h.call('streamRead', sid, 4096, 400);
       check('ssh: a channel read ends at its time-out', idle.answer.error === 'timeout' && idle.ms < 2000, `${JSON.stringify(idle.answer)} after ${idle.ms | 0} ms`);
       await h.call('streamClose', sid);
+    }
+    {
+      // Reads with a time-out of 1 ms while bytes arrive every millisecond or two: many reads
+      // end at their time-out just as bytes come in. Every byte must arrive, in order.
+      const { sid } = await connect(ssh.port);
+      await h.call('streamSsh', sid, 'probe', 'right-password', '127.0.0.1', trickle.port, 5000);
+      const { answer } = await h.call('drain', sid, trickle.pattern.length, 1, 20000);
+      const got = Buffer.from(answer.data?.bytes ?? '', 'base64');
+      check('ssh: reads that time out as bytes arrive lose none of them',
+        got.equals(trickle.pattern) && answer.timeouts > 0,
+        `${got.length} of ${trickle.pattern.length} bytes, ${got.equals(trickle.pattern.subarray(0, got.length)) ? 'in order' : 'not in order'}, ${answer.timeouts} reads timed out${answer.last ? `, then ${JSON.stringify(answer.last)}` : ''}`);
+      await h.call('streamClose', sid);
+    }
+    {
+      // A writer stuck on a full socket (the peer stopped reading), then JS closes the stream:
+      // the close and the write both answer at once.
+      const { sid } = await connect(relay.port);
+      const opened = await h.call('streamSsh', sid, 'probe', 'right-password', '127.0.0.1', sink.port, 5000);
+      await sleep(300);
+      relay.freeze();
+      let wrote = null;
+      const writing = h.call('streamWrite', sid, Buffer.alloc(8 * 1024 * 1024, 0x5a), 30000).then((r) => (wrote = r));
+      await sleep(1500);
+      const stuck = wrote === null;
+      const started = performance.now();
+      const closed = await within(h.call('streamClose', sid), 3000);
+      const write = await within(writing, 3000);
+      const ms = performance.now() - started;
+      check('ssh: close while a write waits on a full socket ends at once',
+        typeof opened.answer.handshakeMs === 'number' && stuck && closed !== null && write !== null && write.answer.error === 'aborted' && ms < 2000,
+        `write stuck before the close: ${stuck}; close ${closed === null ? 'never answered' : 'answered'}, write ${write === null ? 'never answered' : JSON.stringify(write.answer)}, ${ms | 0} ms`);
     }
     for (const [name, port, password, targetPort, expected] of [
       ['a wrong password', ssh.port, 'wrong-password', echo.port, 'login'],
@@ -391,7 +521,7 @@ async function streamChecks(h, certs) {
       check('OnDestroy closes every open stream', answer.error === 'aborted' && ms < 1500, `${JSON.stringify(answer)} after ${ms | 0} ms`);
     }
   } finally {
-    for (const server of [echo, full, trusted, untrusted, resetting, silent, ssh, garbage]) await server.close();
+    for (const server of [echo, full, trusted, untrusted, resetting, silent, relay, ssh, sink, garbage]) await server.close();
   }
 }
 
@@ -418,6 +548,7 @@ async function main() {
   try {
     await addressChecks(harness);
     await probeChecks(harness);
+    await deadlineChecks(harness);
     await streamChecks(harness, certs);
   } finally {
     await harness.stop();

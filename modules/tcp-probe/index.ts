@@ -47,12 +47,14 @@ export interface TcpProbeNativeModule {
     timeoutMs: number,
     allowPrivate: boolean,
   ): Promise<{ dnsMs: number; connectMs: number } | NativeStreamFailed>;
-  /** TLS on the open stream; no SNI when `servername` is null; ALPN only on Android 10 and later. */
+  /**
+   * TLS on the open stream, the certificate and host name always checked; no SNI when
+   * `servername` is null; ALPN only on Android 10 and later.
+   */
   streamStartTls(
     id: number,
     servername: string | null,
     alpn: string[],
-    verify: boolean,
     timeoutMs: number,
   ): Promise<{ ms: number; alpn?: string } | NativeStreamFailed>;
   /** SSH password login over the open stream, then one direct-tcpip channel, which the stream becomes. */

@@ -1,19 +1,27 @@
 import android.os.Build
 import app.kestrova.tcpprobe.AddressRules
+import app.kestrova.tcpprobe.BoundedIo
+import app.kestrova.tcpprobe.DeadlinePassed
 import app.kestrova.tcpprobe.TcpProbeModule
+import expo.modules.kotlin.functions.Body
 import kotlinx.coroutines.CoroutineScope
 import kotlinx.coroutines.Dispatchers
 import kotlinx.coroutines.launch
 import kotlinx.coroutines.runBlocking
+import java.io.ByteArrayOutputStream
 import java.net.InetAddress
 import java.util.Base64
+import java.util.concurrent.atomic.AtomicBoolean
 
 // Drives the module as the bridge would, one request per line on stdin:
 //   <req> <function> <arg> ...    args: i:123 b:true s:<percent-encoded> n: (null) l:<a,b> (strings) x:<base64>
 // and answers each, in the order they finish, as `<req> <JSON>` on stdout. Requests run at once
 // and concurrently, so a later line can cancel or close what an earlier one waits on.
 // `<req> classify <address>` answers whether the address rules block an address literal;
-// `<req> sdk <n>` sets Build.VERSION.SDK_INT; `<req> destroy` runs the module's OnDestroy body.
+// `<req> sdk <n>` sets Build.VERSION.SDK_INT; `<req> destroy` runs the module's OnDestroy body;
+// `<req> deadlineRace <rounds>` races work against its deadline alarm (see deadlineRace);
+// `<req> drain <id> <bytes> <timeoutMs> <limitMs>` reads stream `id` through streamRead, with
+// that time-out per read, until it has `bytes` bytes, a read fails otherwise, or `limitMs` pass.
 fun main() = runBlocking {
   val definition = TcpProbeModule().definition()
   val scope = CoroutineScope(Dispatchers.Default)
@@ -36,6 +44,12 @@ fun main() = runBlocking {
       "destroy" -> {
         definition.onDestroy?.invoke()
         answer(req, "{}")
+      }
+      "deadlineRace" -> scope.launch { answer(req, json(deadlineRace(arg(parts[2]) as Int))) }
+      "drain" -> {
+        val read = definition.functions["streamRead"] ?: error("no streamRead")
+        val (id, bytes, timeoutMs, limitMs) = parts.drop(2).map { arg(it) as Int }
+        scope.launch { answer(req, json(drain(read, id, bytes, timeoutMs, limitMs))) }
       }
       else -> {
         val body = definition.functions[fn] ?: error("no function $fn")
@@ -75,4 +89,57 @@ private fun json(value: Any?): String = when (value) {
   is Map<*, *> -> value.entries.joinToString(",", "{", "}") { (k, v) -> json(k.toString()) + ":" + json(v) }
   is List<*> -> value.joinToString(",", "[", "]") { json(it) }
   else -> json(value.toString())
+}
+
+/**
+ * Work that ends around its deadline, `rounds` times: each round's work spins for 1.5–2.5 ms
+ * against a 2 ms deadline, so the alarm strikes before, during and just after the work's end.
+ * A round is wrong when the outcome and the alarm's close disagree: the work reported done
+ * although its stream was closed, or reported late although nothing was closed.
+ */
+private fun deadlineRace(rounds: Int): Map<String, Any> {
+  val io = BoundedIo(1, "race")
+  var done = 0
+  var late = 0
+  var wrong = 0
+  repeat(rounds) { k ->
+    val closed = AtomicBoolean(false)
+    val finished = try {
+      io.withDeadline(2, { closed.set(true) }) {
+        val end = System.nanoTime() + 2_000_000L + ((k % 21) - 10) * 50_000L
+        while (System.nanoTime() < end) Thread.onSpinWait()
+      }
+      true
+    } catch (e: DeadlinePassed) {
+      false
+    }
+    // The alarm's close runs on its own thread: give it a moment before reading the flag.
+    Thread.sleep(1)
+    if (finished) done++ else late++
+    if (finished == closed.get()) wrong++
+  }
+  io.close()
+  return mapOf("rounds" to rounds, "done" to done, "late" to late, "wrong" to wrong)
+}
+
+/** Reads through the module's own streamRead, as JS would, counting the reads that timed out. */
+private suspend fun drain(read: Body, id: Int, bytes: Int, timeoutMs: Int, limitMs: Int): Map<String, Any?> {
+  val got = ByteArrayOutputStream()
+  var timeouts = 0
+  var last: Any? = null
+  val until = System.nanoTime() + limitMs * 1_000_000L
+  while (got.size() < bytes && System.nanoTime() < until) {
+    @Suppress("UNCHECKED_CAST")
+    val answer = read(listOf(id, 4096, timeoutMs)) as Map<String, Any>
+    val data = answer["data"] as ByteArray?
+    when {
+      data != null -> got.write(data)
+      answer["error"] == "timeout" -> timeouts++
+      else -> {
+        last = answer
+        break
+      }
+    }
+  }
+  return mapOf("data" to got.toByteArray(), "timeouts" to timeouts, "last" to last)
 }

@@ -32,7 +32,7 @@ describe('the Android byte stream over the native module', () => {
 
     const { stream, dnsMs, connectMs } = await netStreams.connect(target);
     expect([dnsMs, connectMs]).toEqual([3.5, 41.2]);
-    expect(await stream.startTls({ servername: 'cdn.example.org', alpn: ['h2', 'http/1.1'], verify: true, timeoutMs: 5000 })).toEqual({ ms: 52, alpn: 'http/1.1' });
+    expect(await stream.startTls({ servername: 'cdn.example.org', alpn: ['h2', 'http/1.1'], timeoutMs: 5000 })).toEqual({ ms: 52, alpn: 'http/1.1' });
     await stream.write(new Uint8Array([1, 2, 3]));
     expect(await stream.read(1e9, 1e9)).toEqual(new Uint8Array([72, 84]));
     expect(await stream.read(16, 2000)).toBeNull();
@@ -41,7 +41,7 @@ describe('the Android byte stream over the native module', () => {
 
     const [[id, host, port, timeout, allowPrivate]] = fake.argsOf('streamConnect');
     expect([host, port, timeout, allowPrivate]).toEqual(['edge.example.net', 443, 3000, false]);
-    expect(fake.argsOf('streamStartTls')).toEqual([[id, 'cdn.example.org', ['h2', 'http/1.1'], true, 5000]]);
+    expect(fake.argsOf('streamStartTls')).toEqual([[id, 'cdn.example.org', ['h2', 'http/1.1'], 5000]]);
     expect(fake.argsOf('streamWrite')).toEqual([[id, new Uint8Array([1, 2, 3]), 10_000]]);
     // Reads are capped on the way in (64 KiB, 30 s) as well as natively.
     expect(fake.argsOf('streamRead')).toEqual([[id, 65_536, 30_000], [id, 16, 2000]]);
@@ -89,7 +89,7 @@ describe('the Android byte stream over the native module', () => {
     fake.handle('streamWrite', () => wire);
     const { stream } = await netStreams.connect(target);
     const work =
-      step === 'tls' ? stream.startTls({ verify: true, timeoutMs: 3000 }) : step === 'read' ? stream.read(16, 3000) : stream.write(new Uint8Array(4));
+      step === 'tls' ? stream.startTls({ timeoutMs: 3000 }) : step === 'read' ? stream.read(16, 3000) : stream.write(new Uint8Array(4));
     expect(await failureOf(work)).toEqual(expected);
     expect(closedIds()).toHaveLength(1);
   });

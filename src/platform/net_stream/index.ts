@@ -101,7 +101,7 @@ class NativeStream implements NetStream {
   async startTls(options: TlsOptions): Promise<{ readonly ms: number; readonly alpn?: string }> {
     const timeout = boundedTimeout(options.timeoutMs);
     const answer = await this.call(
-      () => this.native.streamStartTls(this.id, options.servername ?? null, [...(options.alpn ?? [])], options.verify, timeout),
+      () => this.native.streamStartTls(this.id, options.servername ?? null, [...(options.alpn ?? [])], timeout),
       'tls',
       timeout,
       options.signal,

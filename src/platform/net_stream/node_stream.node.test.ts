@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { makeCertificate, startSilentServer, type Certificate, type RunningServer } from '../../test_support/real_servers';
 import { fullBacklogListener } from '../tcp_probe/loopback_listeners';
-import { nodeStreams } from './node_stream';
+import { createNodeStreams, nodeStreams } from './node_stream';
 import { StreamError } from './types';
 
 let cert: Certificate;
@@ -46,13 +46,15 @@ afterAll(async () => {
   cert?.remove();
 });
 
-const open = (port: number) => nodeStreams.connect({ host: '127.0.0.1', port, timeoutMs: 2000, allowPrivate: true });
+const open = (port: number, streams = nodeStreams) => streams.connect({ host: '127.0.0.1', port, timeoutMs: 2000, allowPrivate: true });
+// What a phone whose trust store holds the test certificate would do.
+const trusting = () => createNodeStreams({ trustedCertificates: [cert.certPem] });
 
 describe('TLS', () => {
   test('sends the SNI and ALPN asked for, and reads are capped at maxBytes', async () => {
-    const { stream } = await open(tls.port);
+    const { stream } = await open(tls.port, trusting());
     try {
-      const done = await stream.startTls({ servername: 'edge.example.net', alpn: ['http/1.1'], verify: false, timeoutMs: 2000 });
+      const done = await stream.startTls({ servername: 'edge.example.net', alpn: ['http/1.1'], timeoutMs: 2000 });
       expect(done.alpn).toBe('http/1.1');
       await stream.write(new TextEncoder().encode('go'));
       let total = 0;
@@ -69,13 +71,15 @@ describe('TLS', () => {
     }
   });
 
+  // There is no way to skip the check: a certificate passes only where a root vouches for it.
   test.each<[string, string, boolean, 'certificate' | null]>([
-    ['a self-signed certificate, checked', 'edge.example.net', true, 'certificate'],
-    ['a self-signed certificate where the link says allowInsecure', 'edge.example.net', false, null],
-  ])('%s', async (_name, servername, verify, failure) => {
-    const { stream } = await open(tls.port);
+    ['a self-signed certificate no root vouches for', 'edge.example.net', false, 'certificate'],
+    ['the same certificate, trusted as a root', 'edge.example.net', true, null],
+    ['a trusted certificate for another name', 'other.example.net', true, 'certificate'],
+  ])('%s', async (_name, servername, trusted, failure) => {
+    const { stream } = await open(tls.port, trusted ? trusting() : nodeStreams);
     try {
-      const handshake = stream.startTls({ servername, verify, timeoutMs: 2000 });
+      const handshake = stream.startTls({ servername, timeoutMs: 2000 });
       if (failure === null) await expect(handshake).resolves.toHaveProperty('ms');
       else await expect(handshake).rejects.toMatchObject({ step: 'tls', reason: failure });
     } finally {
@@ -86,7 +90,7 @@ describe('TLS', () => {
   test('a server that never answers the ClientHello times out within the deadline', async () => {
     const { stream } = await open(silent.port);
     const started = performance.now();
-    await expect(stream.startTls({ servername: 'edge.example.net', verify: true, timeoutMs: 300 })).rejects.toEqual(new StreamError('tls', 'timeout'));
+    await expect(stream.startTls({ servername: 'edge.example.net', timeoutMs: 300 })).rejects.toEqual(new StreamError('tls', 'timeout'));
     expect(performance.now() - started).toBeLessThan(1000);
     stream.close();
   });

@@ -11,7 +11,7 @@ import { lookup } from 'node:dns/promises';
 import { BlockList, isIP, Socket } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import type { Duplex } from 'node:stream';
-import { connect as tlsConnect, type TLSSocket } from 'node:tls';
+import { connect as tlsConnect, rootCertificates, type TLSSocket } from 'node:tls';
 import { Client as SshClient } from 'ssh2';
 import {
   SshLoginError,
@@ -163,6 +163,8 @@ class DuplexStream implements NetStream {
     duplex: Duplex,
     private readonly host: string,
     private readonly onClose: () => void,
+    /** Roots trusted besides Node's (PEM). */
+    private readonly trusted: readonly string[] = [],
   ) {
     this.duplex = duplex;
     this.attach(duplex);
@@ -228,7 +230,9 @@ class DuplexStream implements NetStream {
           host: servername ?? this.host,
           servername,
           ALPNProtocols: options.alpn && options.alpn.length > 0 ? [...options.alpn] : undefined,
-          rejectUnauthorized: options.verify,
+          // Node's own roots, with the ones this process was told to trust as well.
+          ...(this.trusted.length > 0 ? { ca: [...rootCertificates, ...this.trusted] } : {}),
+          rejectUnauthorized: true,
         });
         secure = socket;
         socket.once('secureConnect', () => {
@@ -363,9 +367,9 @@ async function openSocket(options: ConnectOptions): Promise<{ socket: Socket; dn
   return { socket, dnsMs, connectMs: performance.now() - connectStart, address };
 }
 
-async function connect(options: ConnectOptions): Promise<Connected> {
+async function connect(options: ConnectOptions, trusted: readonly string[]): Promise<Connected> {
   const { socket, dnsMs, connectMs, address } = await openSocket(options);
-  return { stream: new DuplexStream(socket, address, () => {}), dnsMs, connectMs };
+  return { stream: new DuplexStream(socket, address, () => {}, trusted), dnsMs, connectMs };
 }
 
 /** ssh2's authentication failure, as opposed to the network or the protocol failing. */
@@ -428,9 +432,23 @@ async function sshTunnel(options: SshTunnelOptions): Promise<SshTunnel> {
   };
 }
 
-/** The Node streams; `allowPrivate` is the caller's, per connect. */
-export const nodeStreams: NetStreams = {
-  available: true,
-  connect,
-  sshTunnel,
-};
+export interface NodeStreamOptions {
+  /**
+   * Certificates (PEM) trusted as roots besides Node's own: what a phone whose trust store holds
+   * them would accept. Tests and the demo trust their own certificate this way.
+   */
+  readonly trustedCertificates?: readonly string[];
+}
+
+/** Node streams that trust Node's roots and `trustedCertificates`; `allowPrivate` is the caller's, per connect. */
+export function createNodeStreams(options: NodeStreamOptions = {}): NetStreams {
+  const trusted = [...(options.trustedCertificates ?? [])];
+  return {
+    available: true,
+    connect: (connectOptions) => connect(connectOptions, trusted),
+    sshTunnel,
+  };
+}
+
+/** The Node streams with Node's own roots only. */
+export const nodeStreams: NetStreams = createNodeStreams();

@@ -41,12 +41,15 @@ export interface ConnectOptions {
   readonly allowPrivate: boolean;
 }
 
+/**
+ * The certificate is always checked against the platform's trust store, and the host name
+ * against the SNI (or the address without one): no option skips it. A link's `allowInsecure`
+ * is read by the check, which answers `reached` where such a certificate is refused.
+ */
 export interface TlsOptions {
   /** SNI; omitted for an IP literal. */
   readonly servername?: string;
   readonly alpn?: readonly string[];
-  /** False only where the link says `allowInsecure=1`. */
-  readonly verify: boolean;
   readonly timeoutMs: number;
   readonly signal?: AbortSignal;
 }

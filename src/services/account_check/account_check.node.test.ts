@@ -4,12 +4,15 @@
  */
 import { randomBytes } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
+import { createServer as createTlsServer } from 'node:tls';
 import type { Account } from '../../models/account';
 import { fullBacklogListener } from '../../platform/tcp_probe/loopback_listeners';
-import { isPrivateAddress, nodeStreams } from '../../platform/net_stream/node_stream';
+import { createNodeStreams, isPrivateAddress, nodeStreams } from '../../platform/net_stream/node_stream';
 import { StreamError } from '../../platform/net_stream/types';
 import {
   freePort,
+  listening,
+  makeCertificate,
   start200Target,
   startCheckTarget,
   startCloseMidReplyServer,
@@ -25,6 +28,7 @@ import {
 import { runCheck } from './checker';
 import { createAccountChecker } from './engine';
 import { checkAddressOf } from './http_check';
+import { UNCHECKED_CERTIFICATE } from './link_dialers';
 import type { Dialer } from './protocol';
 import { connectStage, tlsStage } from './steps';
 import type { AccountChecker, CheckResult } from './types';
@@ -160,6 +164,42 @@ describe('an answer that is not the 204', () => {
     const url = `http://127.0.0.1:${await freePort()}/generate_204`;
     const result = await checkerFor(url).check('socks', { config: `socks://127.0.0.1:${openSocks.port}` });
     expect(result).toMatchObject({ verdict: 'fails', failure: { stage: 'target', reason: 'no-answer' } });
+  });
+});
+
+describe('a link that skips certificate checks', () => {
+  // A TLS server with a self-signed certificate for edge.test, which hangs up once TLS is done.
+  const cert = makeCertificate(['edge.test']);
+  let server: RunningServer;
+  beforeAll(async () => {
+    const tlsServer = createTlsServer({ cert: cert.certPem, key: cert.keyPem }, (socket) => socket.destroy());
+    tlsServer.on('tlsClientError', () => {});
+    server = await listening(tlsServer);
+  });
+  afterAll(async () => {
+    await server?.close();
+    cert.remove();
+  });
+  const link = (query: string) => ({ config: `trojan://pw@127.0.0.1:${server.port}?security=tls&${query}&type=tcp` });
+  const trusting = () => createAccountChecker(createNodeStreams({ trustedCertificates: [cert.certPem] }), { checkUrl: target.url204, allowPrivate: true, randomBytes: random });
+
+  test.each<[string, () => AccountChecker, string, Partial<CheckResult>]>([
+    ['a certificate no root vouches for, with allowInsecure: reached at TLS, and why', () => checker, 'sni=edge.test&allowInsecure=1', { verdict: 'reached', reachedLayer: 'tls', notProven: UNCHECKED_CERTIFICATE }],
+    ['a trusted certificate for another name, with allowInsecure: reached at TLS', trusting, 'sni=other.test&allowInsecure=1', { verdict: 'reached', reachedLayer: 'tls', notProven: UNCHECKED_CERTIFICATE }],
+    ['the same certificate without allowInsecure: fails at TLS', () => checker, 'sni=edge.test', { verdict: 'fails', failure: { stage: 'tls', reason: 'certificate' } }],
+  ])('%s', async (_name, make, query, expected) => {
+    const result = await make().check('trojan', link(query), { timeoutMs: 3000 });
+    expect(result).toMatchObject(expected);
+    expect(result.stages.map((s) => s.stage)).toEqual(expected.verdict === 'reached' ? ['connect', 'tls'] : ['connect']);
+  });
+
+  test('a certificate the streams trust passes TLS whatever the link says, and the check goes on past it', async () => {
+    for (const query of ['sni=edge.test&allowInsecure=1', 'sni=edge.test']) {
+      const result = await trusting().check('trojan', link(query), { timeoutMs: 3000 });
+      expect(result.verdict).toBe('fails');
+      expect(result.failure?.stage).not.toBe('tls');
+      expect(result.stages.map((s) => s.stage)).toContain('tls');
+    }
   });
 });
 

@@ -14,6 +14,10 @@ import type { StageTime } from './types';
 import { vlessTunnel } from './vless';
 import { openHttpUpgrade, openWebSocket } from './websocket';
 
+/** Why an account whose link skips certificate checks, and whose certificate was refused, is only `reached`. */
+export const UNCHECKED_CERTIFICATE =
+  'This link skips certificate checks; this app checks them, and this server\'s certificate was refused, so the account was reached but not proven';
+
 /** Why a form is only `reached`; null where it can be spoken here. */
 function unspoken(account: TrojanAccount | VlessAccount): string | null {
   const { security, transport } = account;
@@ -98,7 +102,8 @@ async function dialLink(
       // borrows; nothing is sent over it, so its check proves only that TLS got through.
       const tls: TlsParams = account.security === 'reality' ? { ...account.tls, allowInsecure: true } : account.tls;
       const alpn = alpnFor(tls, type);
-      await tlsStage(context, stream, account.host, { ...tls, ...(alpn === undefined ? {} : { alpn }) }, stages);
+      const done = await tlsStage(context, stream, account.host, { ...tls, ...(alpn === undefined ? {} : { alpn }) }, stages);
+      if (done.certificateRefused) return { kind: 'reached', layer: 'tls', notProven: notProven ?? UNCHECKED_CERTIFICATE, stages };
     }
     if (notProven !== null) {
       stream.close();

@@ -73,20 +73,26 @@ export async function connectStage(
   }
 }
 
-/** TLS on `stream` as the link asks: SNI (none for an IP literal), ALPN, and the certificate check. */
+/**
+ * TLS on `stream` as the link asks: SNI (none for an IP literal), ALPN, and the certificate
+ * check, which is always made. Where the link says `allowInsecure` and the certificate is
+ * refused, the handshake still went as far as the server's certificate: that is answered as
+ * `certificateRefused` (the stage's time is how long that took; the stream is closed), not as a
+ * failure, so the account counts as reached.
+ */
 export async function tlsStage(
   context: DialContext,
   stream: NetStream,
   host: string,
   tls: TlsParams,
   stages: StageTime[],
-): Promise<{ alpn?: string }> {
+): Promise<{ alpn?: string; certificateRefused?: true }> {
   const servername = tls.sni !== undefined && tls.sni.length > 0 ? tls.sni : host;
+  const started = context.now();
   try {
     const done = await stream.startTls({
       servername: isIpLiteral(servername) ? undefined : servername,
       alpn: tls.alpn,
-      verify: !tls.allowInsecure,
       timeoutMs: networkStageMs(context),
       signal: context.signal,
     });
@@ -94,7 +100,12 @@ export async function tlsStage(
     return done.alpn === undefined ? {} : { alpn: done.alpn };
   } catch (error) {
     stream.close();
-    throw atStage('tls', error, stages);
+    const failed = atStage('tls', error, stages);
+    if (tls.allowInsecure && failed instanceof CheckError && failed.stage === 'tls' && failed.reason === 'certificate') {
+      stages.push({ stage: 'tls', ms: round(context.now() - started) });
+      return { certificateRefused: true };
+    }
+    throw failed;
   }
 }
 

@@ -3,7 +3,7 @@
  * site) and v2ray 4.34, each form with its valid account and a wrong one.
  */
 import { randomBytes } from 'node:crypto';
-import { nodeStreams } from '../../platform/net_stream/node_stream';
+import { createNodeStreams, nodeStreams } from '../../platform/net_stream/node_stream';
 import {
   startFallbackSite,
   startHttpUpgradeFront,
@@ -23,6 +23,7 @@ import {
 } from '../../test_support/proxy_cores';
 import { startCheckTarget, startResetAfterHello, type CheckTarget, type RunningServer } from '../../test_support/real_servers';
 import { createAccountChecker } from './engine';
+import { UNCHECKED_CERTIFICATE } from './link_dialers';
 import type { AccountChecker, CheckResult } from './types';
 
 const WRONG_ID = '0b7e2c4f-1111-4a2b-9c3d-5e6f7a8b9c0d';
@@ -41,7 +42,8 @@ beforeAll(async () => {
   fallback = await startFallbackSite();
   [trojan, v2ray] = await Promise.all([startTrojanServer(cert, fallback.port), startV2rayServer(cert)]);
   upgradeFront = await startHttpUpgradeFront(v2ray.vlessTcp);
-  checker = createAccountChecker(nodeStreams, {
+  // The servers' certificate is trusted, as a phone whose trust store held it would.
+  checker = createAccountChecker(createNodeStreams({ trustedCertificates: [cert.certPem] }), {
     checkUrl: target.url204,
     allowPrivate: true,
     randomBytes: (n) => new Uint8Array(randomBytes(n)),
@@ -156,8 +158,19 @@ describe('what else the link says is kept to', () => {
     expect(fallback.hits()).toBeGreaterThan(hits);
   });
 
+  test('a certificate no root vouches for fails at TLS, or is only reached where the link says allowInsecure=1', async () => {
+    const untrusting = createAccountChecker(nodeStreams, { checkUrl: target.url204, allowPrivate: true, randomBytes: (n) => new Uint8Array(randomBytes(n)) });
+    const link = (query: string) => ({ config: `trojan://${TROJAN_PASSWORD}@127.0.0.1:${trojan.port}?security=tls&sni=${TEST_SNI}${query}&type=tcp` });
+    expect(await untrusting.check('trojan', link(''))).toMatchObject({ verdict: 'fails', failure: { stage: 'tls', reason: 'certificate' } });
+    const before = target.requests.length;
+    const insecure = await untrusting.check('trojan', link('&allowInsecure=1'));
+    expect(insecure).toMatchObject({ verdict: 'reached', reachedLayer: 'tls', notProven: UNCHECKED_CERTIFICATE });
+    expect(insecure.stages.map((s) => s.stage)).toEqual(['connect', 'tls']);
+    // Nothing went through the tunnel: the password was never sent over an unchecked TLS.
+    expect(target.requests.length).toBe(before);
+  });
+
   test.each([
-    ['the certificate is checked unless the link says allowInsecure=1', `trojan://${TROJAN_PASSWORD}@127.0.0.1:{trojan}?security=tls&sni=${TEST_SNI}`, { stage: 'tls', reason: 'certificate' }],
     ['a ws path the server does not serve is refused', `vless://${VLESS_ID}@127.0.0.1:{vlessWs}?type=ws&path=%2Felsewhere`, { stage: 'proxy', reason: 'rejected' }],
     ['an httpupgrade path the front does not serve is refused', `vless://${VLESS_ID}@127.0.0.1:{upgrade}?type=httpupgrade&path=%2Fno`, { stage: 'proxy', reason: 'rejected' }],
     ['plain VLESS sent to a TLS port is dropped', `vless://${VLESS_ID}@127.0.0.1:{vlessTls}?type=tcp`, { stage: 'proxy' }],

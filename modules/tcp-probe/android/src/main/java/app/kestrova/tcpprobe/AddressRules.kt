@@ -38,6 +38,13 @@ internal object AddressRules {
     if (leadingZeros && u(b[10]) == 0xff && u(b[11]) == 0xff) return blockedV4(b, 12) // v4-mapped
     // ::, ::1 and the old v4-compatible form ::a.b.c.d (:: and ::1 fall in 0.0.0.0/8 there)
     if (leadingZeros && b[10].toInt() == 0 && b[11].toInt() == 0) return blockedV4(b, 12)
+    // NAT64's well-known prefix 64:ff9b::/96 (RFC 6052): the network's translator connects to
+    // the IPv4 address in the last 32 bits.
+    if (first == 0x00 && second == 0x64 && u(b[2]) == 0xff && u(b[3]) == 0x9b && (4 until 12).all { b[it].toInt() == 0 }) {
+      return blockedV4(b, 12)
+    }
+    // 6to4, 2002:V4ADDR::/48 (RFC 3056): a relay reaches the IPv4 address in bits 16-47.
+    if (first == 0x20 && second == 0x02) return blockedV4(b, 2)
     return (first and 0xfe) == 0xfc || // unique local, RFC 4193
       (first == 0xfe && (second and 0xc0) == 0x80) || // link-local
       (first == 0xfe && (second and 0xc0) == 0xc0) || // the old site-local block

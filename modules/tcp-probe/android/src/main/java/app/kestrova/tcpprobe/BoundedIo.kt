@@ -12,6 +12,7 @@ import kotlinx.coroutines.cancel
 import kotlinx.coroutines.withTimeoutOrNull
 import java.io.Closeable
 import java.io.IOException
+import java.io.InterruptedIOException
 import java.net.ConnectException
 import java.net.InetAddress
 import java.net.NoRouteToHostException
@@ -19,7 +20,7 @@ import java.net.SocketTimeoutException
 import java.net.UnknownHostException
 import java.util.concurrent.ScheduledThreadPoolExecutor
 import java.util.concurrent.TimeUnit
-import java.util.concurrent.atomic.AtomicBoolean
+import java.util.concurrent.atomic.AtomicInteger
 
 /**
  * Blocking network work on a dispatcher of its own with at most `parallelism` threads, so that
@@ -45,7 +46,9 @@ internal class BoundedIo(parallelism: Int, name: String) : Closeable {
   /**
    * The first address of `host`. The platform resolver cannot be interrupted, so the wait for
    * it is bounded instead: past `timeoutMs` (the wait for a free thread included) the answer is
-   * TooSlow and the lookup finishes on its own, still within the dispatcher's bound.
+   * TooSlow and the lookup finishes on its own, still within the dispatcher's bound. A caller
+   * cancelled while it waits is answered at once; a lookup still waiting for a thread then
+   * never starts.
    */
   suspend fun resolve(host: String, timeoutMs: Int): Lookup {
     val lookup = scope.async {
@@ -57,32 +60,79 @@ internal class BoundedIo(parallelism: Int, name: String) : Closeable {
         Lookup.NoSuchName
       }
     }
-    return withTimeoutOrNull(timeoutMs.toLong()) { lookup.await() } ?: Lookup.TooSlow.also { lookup.cancel() }
+    try {
+      return withTimeoutOrNull(timeoutMs.toLong()) { lookup.await() } ?: Lookup.TooSlow
+    } finally {
+      lookup.cancel()
+    }
   }
 
   /**
    * Runs blocking `block` on the calling thread; past `timeoutMs` runs `onExpiry` (which closes
    * the socket the block waits on, so that it throws) and the call throws [DeadlinePassed].
+   * Whichever comes first, the block's end or the alarm, decides: an alarm that strikes as the
+   * block returns does not close what the block has just opened, and a block that returns after
+   * the alarm closed its socket is reported as past its deadline, never as done.
    */
   fun <T> withDeadline(timeoutMs: Int, onExpiry: () -> Unit, block: () -> T): T {
-    val expired = AtomicBoolean(false)
+    val state = AtomicInteger(RUNNING)
     val alarm = timer.schedule({
-      expired.set(true)
-      onExpiry()
+      if (state.compareAndSet(RUNNING, EXPIRED)) onExpiry()
     }, timeoutMs.toLong(), TimeUnit.MILLISECONDS)
-    try {
-      return block()
+    val result = try {
+      block()
     } catch (e: Exception) {
-      if (expired.get()) throw DeadlinePassed()
+      if (!state.compareAndSet(RUNNING, FINISHED)) throw DeadlinePassed()
       throw e
     } finally {
       alarm.cancel(false)
+    }
+    if (!state.compareAndSet(RUNNING, FINISHED)) throw DeadlinePassed()
+    return result
+  }
+
+  /**
+   * Runs blocking `read` on the calling thread and interrupts it past `timeoutMs`; null when the
+   * interrupt ended the read. For a wait that wakes on an interrupt before it takes a byte (a
+   * pipe's): a read that returns as the alarm strikes keeps its count, and the stray interrupt
+   * is cleared so it cannot reach the next task on this thread.
+   */
+  fun interruptAfter(timeoutMs: Int, read: () -> Int): Int? {
+    val reader = Thread.currentThread()
+    val lock = Any()
+    var finished = false
+    var interrupted = false
+    val alarm = timer.schedule({
+      synchronized(lock) {
+        if (!finished) {
+          interrupted = true
+          reader.interrupt()
+        }
+      }
+    }, timeoutMs.toLong(), TimeUnit.MILLISECONDS)
+    try {
+      return read()
+    } catch (e: InterruptedIOException) {
+      if (synchronized(lock) { interrupted }) return null
+      throw e
+    } finally {
+      alarm.cancel(false)
+      synchronized(lock) {
+        finished = true
+        if (interrupted) Thread.interrupted()
+      }
     }
   }
 
   override fun close() {
     scope.cancel()
     timer.shutdownNow()
+  }
+
+  private companion object {
+    const val RUNNING = 0
+    const val FINISHED = 1
+    const val EXPIRED = 2
   }
 }
 

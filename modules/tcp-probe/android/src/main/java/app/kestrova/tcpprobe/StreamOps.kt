@@ -7,9 +7,7 @@ import com.jcraft.jsch.JSchException
 import com.jcraft.jsch.Session
 import com.jcraft.jsch.SocketFactory
 import kotlinx.coroutines.CancellationException
-import kotlinx.coroutines.runInterruptible
 import kotlinx.coroutines.withContext
-import kotlinx.coroutines.withTimeoutOrNull
 import java.io.Closeable
 import java.io.IOException
 import java.io.InputStream
@@ -20,13 +18,11 @@ import java.net.InetSocketAddress
 import java.net.Socket
 import java.net.SocketTimeoutException
 import java.security.cert.CertificateException
-import java.security.cert.X509Certificate
 import javax.net.ssl.SNIHostName
+import javax.net.ssl.SNIServerName
 import javax.net.ssl.SSLContext
-import javax.net.ssl.SSLEngine
 import javax.net.ssl.SSLPeerUnverifiedException
 import javax.net.ssl.SSLSocket
-import javax.net.ssl.X509ExtendedTrustManager
 
 /**
  * The account check's byte streams: a TCP socket, then optionally TLS over it (`SSLSocket` with
@@ -51,15 +47,19 @@ internal class StreamOps(private val io: BoundedIo) : Closeable {
 
     override fun close() {
       closed = true
-      // Closing the socket under TLS or SSH never blocks (no close_notify is waited for) and
-      // wakes every thread waiting on it.
+      // The raw socket first: closing it never blocks and wakes every thread waiting on it. A
+      // writer stuck on a full socket holds JSch's write lock, and a disconnect that ran first
+      // would wait for ever on that lock to send CHANNEL_CLOSE (on the modules queue, which
+      // streamClose runs on). Once the socket is gone the layers above fail their last writes
+      // at once and only free what they hold.
+      closeQuietly(socket)
+      closeQuietly(tls)
       try {
         channel?.disconnect()
         session?.disconnect()
       } catch (_: Exception) {
         // already gone
       }
-      closeQuietly(socket)
     }
   }
 
@@ -110,20 +110,19 @@ internal class StreamOps(private val io: BoundedIo) : Closeable {
     }
   }
 
-  suspend fun startTls(id: Int, servername: String?, alpn: List<String>, verify: Boolean, timeoutMs: Int): Map<String, Any> {
+  suspend fun startTls(id: Int, servername: String?, alpn: List<String>, timeoutMs: Int): Map<String, Any> {
     val stream = streams.get(id) ?: return stepFailure("tls", "aborted")
     if (stream.tls != null || stream.session != null || stream.address == null) return stepFailure("tls", "closed")
     return withContext(io.dispatcher) {
       val start = System.nanoTime()
       try {
-        val chosen = io.withDeadline(timeoutMs, { stream.close() }) { handshake(stream, servername, alpn, verify, timeoutMs) }
+        val chosen = io.withDeadline(timeoutMs, { stream.close() }) { handshake(stream, servername, alpn, timeoutMs) }
         val ms = msSince(start)
         if (chosen == null) mapOf("ms" to ms) else mapOf("ms" to ms, "alpn" to chosen)
       } catch (e: Exception) {
         val reason = when {
           e is DeadlinePassed -> "timeout"
           stream.closed -> "aborted"
-          e is IllegalArgumentException -> "unreachable" // a server name SNI cannot carry
           else -> tlsFailure(e)
         }
         drop(id, stream)
@@ -133,24 +132,25 @@ internal class StreamOps(private val io: BoundedIo) : Closeable {
   }
 
   /** The TLS handshake on the stream's socket; answers the ALPN protocol the server chose. */
-  private fun handshake(stream: OpenStream, servername: String?, alpn: List<String>, verify: Boolean, timeoutMs: Int): String? {
-    val context = SSLContext.getInstance("TLS")
-    // Certificates are checked by the platform's trust store unless the link itself says
-    // allowInsecure; the host name is checked against the SNI (or the address without one).
-    context.init(null, if (verify) null else arrayOf(AcceptAnyCertificate), null)
-    val name = servername?.takeIf { it.isNotEmpty() }
+  private fun handshake(stream: OpenStream, servername: String?, alpn: List<String>, timeoutMs: Int): String? {
+    // The name as a certificate and SNI carry it: the root's trailing dot dropped.
+    val name = servername?.removeSuffix(".")?.takeIf { it.isNotEmpty() }
     val peer = name ?: stream.address!!.hostAddress
-    val ssl = context.socketFactory.createSocket(stream.socket, peer, stream.port, true) as SSLSocket
+    // The certificate is always checked against the platform's trust store, and the host name
+    // against the SNI (or the address without one); a link's allowInsecure is read by JS.
+    val ssl = verifyingContext.socketFactory.createSocket(stream.socket, peer, stream.port, true) as SSLSocket
+    // Held at once, so that a close or a failed handshake frees the TLS layer too.
+    stream.tls = ssl
     val parameters = ssl.sslParameters
-    // No SNI for an address: TLS carries host names only.
-    if (name != null && !isAddressLiteral(name)) parameters.serverNames = listOf(SNIHostName(name))
-    if (verify) parameters.endpointIdentificationAlgorithm = "HTTPS"
+    // An empty list sends no SNI: for an address (TLS carries host names only) and for a name
+    // SNIHostName refuses (some underscores), which is still checked against the certificate.
+    parameters.serverNames = sniFor(name)
+    parameters.endpointIdentificationAlgorithm = "HTTPS"
     if (alpn.isNotEmpty() && Build.VERSION.SDK_INT >= ALPN_API) parameters.applicationProtocols = alpn.toTypedArray()
     ssl.sslParameters = parameters
     ssl.soTimeout = timeoutMs
     ssl.startHandshake()
     ssl.soTimeout = 0
-    stream.tls = ssl
     stream.input = ssl.inputStream
     stream.output = ssl.outputStream
     return if (Build.VERSION.SDK_INT >= ALPN_API) ssl.applicationProtocol?.takeIf { it.isNotEmpty() } else null
@@ -227,23 +227,23 @@ internal class StreamOps(private val io: BoundedIo) : Closeable {
     val input = stream.input ?: return stepFailure("io", "closed")
     val buffer = ByteArray(maxBytes.coerceIn(1, MAX_READ_BYTES))
     val count = try {
-      if (stream.channel == null) {
-        // A socket (or TLS over it) bounds its own read; the SSH channel's pipe does not, but
-        // wakes on an interrupt. The SSH session's own reader uses the socket, so its time-out
-        // is left alone there.
-        withContext(io.dispatcher) {
+      withContext(io.dispatcher) {
+        if (stream.channel == null) {
+          // A socket (or TLS over it) bounds its own read.
           (stream.tls ?: stream.socket).soTimeout = timeoutMs
           input.read(buffer)
+        } else {
+          // The SSH channel's pipe has no time-out of its own (the session's reader uses the
+          // socket, so its time-out is left alone there), but its wait wakes on an interrupt
+          // before it takes a byte. A read that returns as the time-out strikes keeps its bytes.
+          io.interruptAfter(timeoutMs) { input.read(buffer) }
         }
-      } else {
-        withTimeoutOrNull(timeoutMs.toLong()) { runInterruptible(io.dispatcher) { input.read(buffer) } }
-          ?: return stepFailure("io", "timeout")
       }
     } catch (e: InterruptedIOException) {
       return stepFailure("io", if (stream.closed) "aborted" else "timeout")
     } catch (e: IOException) {
       return stepFailure("io", if (stream.closed) "aborted" else "reset")
-    }
+    } ?: return stepFailure("io", if (stream.closed) "aborted" else "timeout")
     return if (count < 0) mapOf("end" to true) else mapOf("data" to buffer.copyOf(count))
   }
 
@@ -266,18 +266,13 @@ internal class StreamOps(private val io: BoundedIo) : Closeable {
     override fun getOutputStream(socket: Socket): OutputStream = socket.getOutputStream()
   }
 
-  /** Only for a link that says allowInsecure: the handshake then proves reachability, not identity. */
-  private object AcceptAnyCertificate : X509ExtendedTrustManager() {
-    override fun checkClientTrusted(chain: Array<out X509Certificate>?, authType: String?) {}
-    override fun checkServerTrusted(chain: Array<out X509Certificate>?, authType: String?) {}
-    override fun checkClientTrusted(chain: Array<out X509Certificate>?, authType: String?, socket: Socket?) {}
-    override fun checkServerTrusted(chain: Array<out X509Certificate>?, authType: String?, socket: Socket?) {}
-    override fun checkClientTrusted(chain: Array<out X509Certificate>?, authType: String?, engine: SSLEngine?) {}
-    override fun checkServerTrusted(chain: Array<out X509Certificate>?, authType: String?, engine: SSLEngine?) {}
-    override fun getAcceptedIssuers(): Array<X509Certificate> = arrayOf()
-  }
-
   private companion object {
+    /**
+     * One context for every handshake, with the platform's trust store: built once (a trust
+     * store load each time is slow on a phone) and shared, so sessions can be resumed.
+     */
+    val verifyingContext: SSLContext by lazy { SSLContext.getInstance("TLS").apply { init(null, null, null) } }
+
     /** SSLParameters.setApplicationProtocols and SSLSocket.getApplicationProtocol. */
     const val ALPN_API = 29
     /** The largest read one call hands to JS. */
@@ -288,6 +283,16 @@ internal class StreamOps(private val io: BoundedIo) : Closeable {
 private fun stepFailure(step: String, reason: String): Map<String, Any> = mapOf("step" to step, "error" to reason)
 
 private fun msSince(start: Long): Double = (System.nanoTime() - start) / 1_000_000.0
+
+/** The SNI for `name`: none for an address, nor for a name SNIHostName refuses. */
+internal fun sniFor(name: String?): List<SNIServerName> {
+  if (name == null || isAddressLiteral(name)) return emptyList()
+  return try {
+    listOf(SNIHostName(name))
+  } catch (_: IllegalArgumentException) {
+    emptyList()
+  }
+}
 
 private fun isAddressLiteral(name: String): Boolean = name.contains(':') || name.matches(Regex("""\d{1,3}(\.\d{1,3}){3}"""))
 

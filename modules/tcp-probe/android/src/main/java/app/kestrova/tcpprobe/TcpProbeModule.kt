@@ -4,6 +4,7 @@ import expo.modules.kotlin.functions.Coroutine
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
 import kotlinx.coroutines.CancellationException
+import kotlinx.coroutines.Job
 import kotlinx.coroutines.async
 import java.io.Closeable
 import java.io.IOException
@@ -38,8 +39,8 @@ class TcpProbeModule : Module() {
       streams.connect(id, host, port, timeoutMs.coerceIn(1, MAX_TIMEOUT_MS), allowPrivate)
     }
 
-    AsyncFunction("streamStartTls") Coroutine { id: Int, servername: String?, alpn: List<String>, verify: Boolean, timeoutMs: Int ->
-      streams.startTls(id, servername, alpn, verify, timeoutMs.coerceIn(1, MAX_TIMEOUT_MS))
+    AsyncFunction("streamStartTls") Coroutine { id: Int, servername: String?, alpn: List<String>, timeoutMs: Int ->
+      streams.startTls(id, servername, alpn, timeoutMs.coerceIn(1, MAX_TIMEOUT_MS))
     }
 
     AsyncFunction("streamSsh") Coroutine { id: Int, username: String, password: String, targetHost: String, targetPort: Int, timeoutMs: Int ->
@@ -65,20 +66,35 @@ class TcpProbeModule : Module() {
     }
   }
 
-  /** One probe's socket, closable from JS (cancelProbe) while it resolves or connects. */
+  /**
+   * One probe's work, closable from JS (cancelProbe) while it resolves or connects: the close
+   * cancels the probe, so that its call answers at once also during the lookup, and closes its
+   * socket, so that a connect ends at once.
+   */
   private class ProbeWork : Closeable {
     @Volatile var closed = false
       private set
     private var socket: Socket? = null
+    private var job: Job? = null
 
     /** A fresh socket for this probe; null when JS closed the probe already. */
     @Synchronized fun open(): Socket? = if (closed) null else Socket().also { socket = it }
 
-    override fun close() {
-      val open = synchronized(this) {
-        closed = true
-        socket
+    /** The coroutine the close cancels; cancelled at once when JS closed the probe already. */
+    fun attach(running: Job) {
+      val cancelNow = synchronized(this) {
+        job = running
+        closed
       }
+      if (cancelNow) running.cancel()
+    }
+
+    override fun close() {
+      val (open, running) = synchronized(this) {
+        closed = true
+        socket to job
+      }
+      running?.cancel()
       closeQuietly(open)
     }
   }
@@ -96,6 +112,7 @@ class TcpProbeModule : Module() {
         BoundedIo.Lookup.TooSlow -> failure("timeout")
       }
     }
+    work.attach(running)
     return try {
       running.await()
     } catch (e: CancellationException) {
