@@ -72,6 +72,48 @@ function missingLinkQueries(manifest, wanted) {
   return wanted.filter((q) => !declared(q)).map((q) => `${q.scheme}://${q.host ?? ''}`);
 }
 
+/** Kotlin or Java without its comments; strings are kept (a check here reads declarations). */
+function stripCodeComments(text) {
+  return text.replace(/\/\*[\s\S]*?\*\//g, (c) => c.replace(/[^\n]/g, ' ')).replace(/(^|[^:])\/\/.*$/gm, '$1');
+}
+
+/** The text from `open` (an index of `(` or `{`) to its matching close, or null. */
+function balanced(code, open) {
+  const pair = { '(': ')', '{': '}' }[code[open]];
+  let depth = 0;
+  for (let k = open; k < code.length; k++) {
+    if (code[k] === code[open]) depth++;
+    else if (code[k] === pair && --depth === 0) return code.slice(open + 1, k);
+  }
+  return null;
+}
+
+/**
+ * The lines (1-based) of every `checkServerTrusted` in Kotlin or Java source that accepts any
+ * certificate: a body that neither throws nor hands the chain to another trust manager (an
+ * empty one, `= Unit`, only a log line …). Google Play refuses an app that ships one.
+ */
+function acceptingTrustManagers(source) {
+  const code = stripCodeComments(source);
+  const lines = [];
+  for (const m of code.matchAll(/\b(?:fun|void)\s+checkServerTrusted\s*\(/g)) {
+    const paren = m.index + m[0].length - 1;
+    const params = balanced(code, paren);
+    if (params === null) continue;
+    const rest = code.slice(paren + params.length + 2);
+    // Past a return type (`: Unit`) or a throws clause, to the body.
+    const head = /^\s*(?::\s*[\w.<>?]+)?\s*(?:throws\s+[\w.]+(?:\s*,\s*[\w.]+)*)?\s*/.exec(rest)[0];
+    const at = head.length;
+    let body;
+    if (rest[at] === '{') body = balanced(rest, at) ?? '';
+    else if (rest[at] === '=') body = /^=([^\n]*)/.exec(rest.slice(at))[1];
+    else continue; // abstract: no body
+    const checks = /\bthrow\b/.test(body) || /\.checkServerTrusted\s*\(/.test(body);
+    if (!checks) lines.push(code.slice(0, m.index).split('\n').length);
+  }
+  return lines;
+}
+
 // Every Hermes bytecode file starts with this magic number (little-endian 0x1F1903C103BC1FC6).
 const HERMES_MAGIC = Buffer.from([0xc6, 0x1f, 0xbc, 0x03, 0xc1, 0x03, 0x19, 0x1f]);
 
@@ -79,4 +121,4 @@ function isHermesBytecode(buffer) {
   return buffer.length > HERMES_MAGIC.length && buffer.subarray(0, HERMES_MAGIC.length).equals(HERMES_MAGIC);
 }
 
-module.exports = { moduleGradleProblem, usesPermissions, grantedOf, missingLinkQueries, isHermesBytecode };
+module.exports = { moduleGradleProblem, usesPermissions, grantedOf, missingLinkQueries, isHermesBytecode, acceptingTrustManagers };

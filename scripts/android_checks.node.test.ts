@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { grantedOf, isHermesBytecode, missingLinkQueries, moduleGradleProblem } from './android_checks';
+import { acceptingTrustManagers, grantedOf, isHermesBytecode, missingLinkQueries, moduleGradleProblem } from './android_checks';
 
 const root = path.resolve(__dirname, '..');
 const read = (p: string) => fs.readFileSync(path.join(root, p), 'utf8');
@@ -25,6 +25,31 @@ android { namespace "app.example" }
     const problem = moduleGradleProblem(text);
     if (expected === null) expect(problem).toBeNull();
     else expect(problem).toMatch(expected);
+  });
+});
+
+describe('trust managers that accept every certificate', () => {
+  const ACCEPT_ANY = `private object AcceptAnyCertificate : X509ExtendedTrustManager() {
+    override fun checkClientTrusted(chain: Array<out X509Certificate>?, authType: String?) {}
+    override fun checkServerTrusted(chain: Array<out X509Certificate>?, authType: String?) {}
+    override fun checkServerTrusted(chain: Array<out X509Certificate>?, authType: String?, socket: Socket?) {}
+    override fun getAcceptedIssuers(): Array<X509Certificate> = arrayOf()
+  }`;
+  test.each<[string, string, number[]]>([
+    ['empty Kotlin bodies, each overload', ACCEPT_ANY, [3, 4]],
+    ['a Kotlin expression body', 'override fun checkServerTrusted(chain: Array<X509Certificate>, authType: String) = Unit', [1]],
+    ['a body that only logs', 'override fun checkServerTrusted(c: Array<X509Certificate>, a: String) {\nLog.d("tls", "trusting ${a}")\n}', [1]],
+    ['an empty Java body with a throws clause', 'public void checkServerTrusted(X509Certificate[] chain, String authType) throws CertificateException {\n// trust all\n}', [1]],
+    ['a manager that throws', 'override fun checkServerTrusted(c: Array<X509Certificate>, a: String) {\nif (!pinned(c[0])) throw CertificateException("not pinned")\n}', []],
+    ['a manager that hands the chain on', 'override fun checkServerTrusted(c: Array<X509Certificate>, a: String) = platform.checkServerTrusted(c, a)', []],
+    ['an abstract declaration', 'abstract fun checkServerTrusted(c: Array<X509Certificate>, a: String)\nfun other() {}', []],
+    ['one commented out', '/* override fun checkServerTrusted(c: Array<X509Certificate>, a: String) {} */', []],
+  ])('%s', (_name, source, lines) => {
+    expect(acceptingTrustManagers(source)).toEqual(lines);
+  });
+
+  test("the modules' own sources hold none", () => {
+    expect(acceptingTrustManagers(read('modules/tcp-probe/android/src/main/java/app/kestrova/tcpprobe/StreamOps.kt'))).toEqual([]);
   });
 });
 

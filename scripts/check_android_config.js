@@ -9,7 +9,7 @@ const { spawnSync } = require('node:child_process');
 const fs = require('node:fs');
 const os = require('node:os');
 const path = require('node:path');
-const { grantedOf, isHermesBytecode, missingLinkQueries, moduleGradleProblem } = require('./android_checks');
+const { acceptingTrustManagers, grantedOf, isHermesBytecode, missingLinkQueries, moduleGradleProblem } = require('./android_checks');
 const { allowBackupOf, mergedPermissions, metaDataConflicts, permissionDifferences } = require('./android_manifest_rules');
 const { localPlugins, pluginLoadProblems, systemUiProblem } = require('./config_rules');
 const { PNG } = require('pngjs');
@@ -115,6 +115,21 @@ function moduleGradleChecks() {
   }
   if (checks.length === 0) checks.push(['local modules found', false, 'no modules/*/android/build.gradle']);
   return checks;
+}
+
+/** No local module's Kotlin or Java ships a trust manager that accepts every certificate. */
+function trustManagerChecks() {
+  const modulesDir = path.join(root, 'modules');
+  const found = [];
+  for (const name of fs.existsSync(modulesDir) ? fs.readdirSync(modulesDir).sort() : []) {
+    const src = path.join(modulesDir, name, 'android', 'src');
+    if (!fs.existsSync(src)) continue;
+    for (const file of fs.readdirSync(src, { recursive: true }).filter((f) => /\.(kt|java)$/.test(f))) {
+      const lines = acceptingTrustManagers(fs.readFileSync(path.join(src, file), 'utf8'));
+      for (const line of lines) found.push(`modules/${name}/android/src/${file}:${line}`);
+    }
+  }
+  return [['no trust manager in the local modules accepts every certificate', found.length === 0, found.length ? `checkServerTrusted accepts anything at ${found.join(', ')}` : null]];
 }
 
 /**
@@ -251,6 +266,7 @@ function run() {
   try {
     report(moduleGradleChecks());
     report(configChecks());
+    report(trustManagerChecks());
     report(dependencyChecks());
     copyProject(work);
     report(generatedProjectChecks(work));
