@@ -66,10 +66,10 @@ function check(name, ok, seen) {
 }
 
 /** The probe module's harness: one request per line, answers as they finish. */
-function startHarness(classes, trustStore) {
+function startHarness(classes, trustStore, jvmOptions = []) {
   const child = spawn(
     'java',
-    [`-Djavax.net.ssl.trustStore=${trustStore}`, '-Djavax.net.ssl.trustStorePassword=changeit', '-cp', [classes, stdlib, coroutines, jsch].join(':'), 'HarnessKt'],
+    [`-Djavax.net.ssl.trustStore=${trustStore}`, '-Djavax.net.ssl.trustStorePassword=changeit', ...jvmOptions, '-cp', [classes, stdlib, coroutines, jsch].join(':'), 'HarnessKt'],
     { stdio: ['pipe', 'pipe', 'inherit'] },
   );
   const waiting = new Map();
@@ -351,6 +351,27 @@ async function addressChecks(h) {
   check(`address rules: ${table.length} addresses`, wrong.length === 0, wrong.length ? wrong.join(', ') : undefined);
 }
 
+/**
+ * cancelProbe while the name is being looked up. The JVM reads its hosts file from a named pipe
+ * that nothing writes to, so every lookup waits, as on a network whose resolver never answers.
+ */
+async function lookupChecks(classes, trustStore) {
+  const fifo = path.join(work, 'hosts.fifo');
+  execFileSync('mkfifo', [fifo]);
+  const h = startHarness(classes, trustStore, [`-Djdk.net.hosts.file=${fifo}`]);
+  try {
+    const pending = h.call('connectTime', 'slow.test', 443, 5000, true, 1);
+    await sleep(300);
+    await h.call('cancelProbe', 1);
+    const { answer, ms } = (await within(pending, 3000)) ?? { answer: 'no answer', ms: 3000 };
+    check('probe: cancelProbe during the lookup answers at once', answer.error === 'timeout' && ms < 1500, `${JSON.stringify(answer)} after ${ms | 0} ms`);
+  } finally {
+    // Opening the pipe for writing, then closing it, ends the waiting lookups (no such name).
+    fs.writeFileSync(fifo, '');
+    await h.stop();
+  }
+}
+
 async function deadlineChecks(h) {
   const { answer } = await h.call('deadlineRace', 400);
   check('deadline: work that ends as its alarm strikes is either done or closed, never both',
@@ -553,6 +574,7 @@ async function main() {
   } finally {
     await harness.stop();
   }
+  await lookupChecks(probe.out, trustStore);
   console.log(`check:probe-jvm: ${passed} passed, ${failed} failed`);
   process.exitCode = failed ? 1 : 0;
 }
