@@ -44,6 +44,9 @@ for (const [net, bits] of [
   ['240.0.0.0', 4], // reserved, and the broadcast address
 ] as const) {
   blocked.addSubnet(net, bits, 'ipv4');
+  // The same range inside 6to4 (2002:V4ADDR::/48), which a relay reaches over IPv4.
+  const [a, b, c, d] = net.split('.').map(Number);
+  blocked.addSubnet(`2002:${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}::`, 16 + bits, 'ipv6');
 }
 for (const [net, bits] of [
   ['::', 128], // unspecified
@@ -57,7 +60,7 @@ for (const [net, bits] of [
 
 /**
  * Whether `address` (an IP literal) is one a release build never connects to: loopback, private,
- * link-local, CGNAT, multicast or unspecified, also inside an IPv4-mapped or NAT64 IPv6 address.
+ * link-local, CGNAT, multicast or unspecified, also inside an IPv4-mapped, NAT64 or 6to4 IPv6 address.
  */
 export function isPrivateAddress(address: string): boolean {
   const family = isIP(address);
