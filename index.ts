@@ -1,6 +1,6 @@
+import { startInLanguage } from './src/i18n/start';
 import { firebase } from './src/platform/firebase';
 import { _firebaseMessagingBackgroundHandler } from './src/push_handlers';
-import { main } from './src/main';
 
 // Must be registered before the root, so that the headless background context finds it. A data
 // message can load this bundle without any interface: this handler is then all that runs, since
@@ -12,4 +12,8 @@ try {
   // reported by start-up's own step
 }
 
-void main();
+// The screens are read only once the language is in use (their texts are built as they load).
+startInLanguage(() => {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  void (require('./src/main') as typeof import('./src/main')).main();
+});

@@ -2,8 +2,13 @@ import { Inter_400Regular } from '@expo-google-fonts/inter/400Regular';
 import { Inter_500Medium } from '@expo-google-fonts/inter/500Medium';
 import { Inter_600SemiBold } from '@expo-google-fonts/inter/600SemiBold';
 import { Inter_700Bold } from '@expo-google-fonts/inter/700Bold';
+import { Vazirmatn_400Regular } from '@expo-google-fonts/vazirmatn/400Regular';
+import { Vazirmatn_500Medium } from '@expo-google-fonts/vazirmatn/500Medium';
+import { Vazirmatn_600SemiBold } from '@expo-google-fonts/vazirmatn/600SemiBold';
+import { Vazirmatn_700Bold } from '@expo-google-fonts/vazirmatn/700Bold';
 import { registerRootComponent } from 'expo';
 import { useFonts } from 'expo-font';
+import { isRtl } from './i18n/messages';
 import { StatusBar } from 'expo-status-bar';
 import React, { useEffect, useRef, useState } from 'react';
 import { BackHandler, I18nManager, Platform, StyleSheet, View } from 'react-native';
@@ -238,7 +243,10 @@ function textOf(event: unknown): string {
   return String(event);
 }
 
-const fonts = { Inter_400Regular, Inter_500Medium, Inter_600SemiBold, Inter_700Bold };
+// Vazirmatn only where the language is set in it (Persian, Arabic); Inter for the rest.
+const fonts: Record<string, number> = isRtl()
+  ? { Vazirmatn_400Regular, Vazirmatn_500Medium, Vazirmatn_600SemiBold, Vazirmatn_700Bold }
+  : { Inter_400Regular, Inter_500Medium, Inter_600SemiBold, Inter_700Bold };
 
 /** The root component: creates its one state and draws the root view from it. */
 export function MyApp({ createState }: { createState?: () => _MyAppState } = {}) {
@@ -343,15 +351,15 @@ export function MyApp({ createState }: { createState?: () => _MyAppState } = {})
   );
 }
 
-/** Left to right, although some texts are Arabic. */
-const ltr = Platform.OS === 'web' ? ({ dir: 'ltr' } as object) : {};
+/** Left to right, although some texts are Arabic; right to left in Persian and Arabic. */
+const ltr = Platform.OS === 'web' ? ({ dir: isRtl() ? 'rtl' : 'ltr' } as object) : {};
 
 // Paper draws its icons with the app's font: its default would bring in a second, unused glyph map.
 const PAPER_SETTINGS = { icon: AppPaperIcon };
 
 const styles = StyleSheet.create({
   // The web takes its direction from the dir attribute above; react-native-web rejects the style.
-  root: Platform.OS === 'web' ? { flex: 1 } : { flex: 1, direction: 'ltr' },
+  root: Platform.OS === 'web' ? { flex: 1 } : { flex: 1, direction: isRtl() ? 'rtl' : 'ltr' },
   fill: { flex: 1 },
 });
 
@@ -396,8 +404,9 @@ function StartupRoot() {
  */
 export function main(): Promise<void> {
   if (Platform.OS === 'android') {
-    I18nManager.allowRTL(false);
-    I18nManager.forceRTL(false);
+    // The direction follows the language in use (set before this module was read).
+    I18nManager.allowRTL(isRtl());
+    I18nManager.forceRTL(isRtl());
   }
   // Registered before anything is awaited: the native side runs "main" as soon as the bundle
   // has been evaluated, and a name registered later fails the launch.

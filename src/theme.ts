@@ -1,6 +1,7 @@
 import { argbFromHex, Hct, hexFromArgb, SchemeTonalSpot } from '@material/material-color-utilities';
 import { MD3DarkTheme, useTheme, type MD3Theme } from 'react-native-paper';
 import type { TextStyle } from 'react-native';
+import { currentLanguage } from './i18n/messages';
 
 /** Colours screens name directly (Material palette values). */
 export const palette = {
@@ -39,9 +40,24 @@ export const interFamily: Record<FontWeight, string> = {
   700: 'Inter_700Bold',
 };
 
-/** A text style in Inter at the given weight. */
+/** Inter has no Arabic script: Persian and Arabic are set in Vazirmatn, at the same weights. */
+export const vazirmatnFamily: Record<FontWeight, string> = {
+  400: 'Vazirmatn_400Regular',
+  500: 'Vazirmatn_500Medium',
+  600: 'Vazirmatn_600SemiBold',
+  700: 'Vazirmatn_700Bold',
+};
+
+/**
+ * A text style at the given weight in the face of the language in use: Inter; Vazirmatn for
+ * Persian and Arabic; the system's face for Chinese (which carries the Han characters).
+ */
 export function inter(weight: FontWeight): Pick<TextStyle, 'fontFamily' | 'fontWeight'> {
-  return { fontFamily: interFamily[weight], fontWeight: String(weight) as TextStyle['fontWeight'] };
+  const fontWeight = String(weight) as TextStyle['fontWeight'];
+  const language = currentLanguage();
+  if (language === 'zh-Hans') return { fontWeight };
+  const family = language === 'fa' || language === 'ar' ? vazirmatnFamily : interFamily;
+  return { fontFamily: family[weight], fontWeight };
 }
 
 export type TextStyleName =

@@ -1,4 +1,3 @@
-import FontAwesome6 from '@expo/vector-icons/FontAwesome6';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { useState } from 'react';
 import { Image, Platform, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
@@ -19,6 +18,7 @@ import {
 } from '../settings';
 import { StateObject, useStateObject } from '../state_object';
 import { inter, palette, useAppTheme } from '../theme';
+import { BrandIcon } from '../ui/brand_icon';
 import { useLayers, type LayerApi } from '../ui/layers';
 import { parseDownloadAddress, UpdateDialog } from '../ui/update_dialog';
 import { ShadowsocksScreen } from './shadowsocks_screen';
@@ -29,6 +29,7 @@ import { SshScreen } from './ssh_screen';
 import { TrojanScreen } from './trojan_screen';
 import { TutorialScreen } from './tutorial_screen';
 import { VlessScreen } from './vless_screen';
+import { t } from '../i18n/messages';
 
 /** The error of a link that could not be opened; its text form is the sentence itself. */
 export class LaunchError extends Error {
@@ -90,17 +91,17 @@ interface TabEntry {
 export const TABS: readonly TabEntry[] = [
   { key: 'ssh', title: 'SSH', icon: 'bolt', page: () => <SshScreen /> },
   { key: 'vless', title: 'VLESS', icon: 'link', page: () => <VlessScreen /> },
-  { key: 'trojan', title: 'TROJAN', icon: 'security', page: () => <TrojanScreen /> },
+  { key: 'trojan', title: t('tab.trojan'), icon: 'security', page: () => <TrojanScreen /> },
   { key: 'socks', title: 'SOCKS', icon: 'settings-ethernet', page: () => <SocksScreen /> },
-  { key: 'shadowsocks', title: 'SHADOWSOCKS', icon: 'visibility-off', page: () => <ShadowsocksScreen /> },
+  { key: 'shadowsocks', title: t('tab.shadowsocks'), icon: 'visibility-off', page: () => <ShadowsocksScreen /> },
   { key: 'sni', title: 'SNI', icon: 'https', page: () => <SniScreen /> },
   {
     key: 'tutorial',
-    title: 'الشرح',
+    title: t('tab.tutorial'),
     icon: 'tutorial-image',
     page: () => <TutorialScreen videoId={videoId} channelHandle={channelHandle} />,
   },
-  { key: 'speed', title: 'SPEED', icon: 'speed', page: () => <SpeedTestScreen /> },
+  { key: 'speed', title: t('tab.speed'), icon: 'speed', page: () => <SpeedTestScreen /> },
 ];
 
 const NO_CACHE_HEADERS = {
@@ -376,7 +377,7 @@ export function HomeScreen({ deps }: { deps?: Omit<HomeDeps, 'layers'> } = {}) {
         <View style={styles.bar}>
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel="Telegram Channel"
+            accessibilityLabel={t('home.telegram')}
             testID="telegram-button"
             onPress={() => launch(() => state._launchTelegram())}
             style={styles.iconButton}
@@ -388,14 +389,14 @@ export function HomeScreen({ deps }: { deps?: Omit<HomeDeps, 'layers'> } = {}) {
           </View>
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel="YouTube Channel"
-            accessibilityHint="YouTube Channel"
+            accessibilityLabel={t('home.youtube')}
+            accessibilityHint={t('home.youtube')}
             testID="youtube-button"
             onPress={() => launch(() => state._launchYoutubeChannel())}
             style={styles.iconButton}
-            {...({ title: 'YouTube Channel' } as object)}
+            {...({ title: t('home.youtube') } as object)}
           >
-            <FontAwesome6 name="youtube" brand size={30} color={palette.youtubeRed} />
+            <BrandIcon name="youtube" size={30} color={palette.youtubeRed} />
           </Pressable>
         </View>
       </View>

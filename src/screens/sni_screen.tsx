@@ -13,7 +13,8 @@ import { CopyButton, TOUCH_TARGET } from './server_list/card';
 import { entriesOf, keyOfEntry, type ListEntry } from './server_list/list_entries';
 import { capQuery, matchesAll, queryWords, searchTextOf } from './server_list/list_search';
 import { SearchRow, ToolbarChips } from './server_list/list_toolbar';
-import { clearLabel, CountLine, FilterChip, noMatchTitle } from './server_list/search_controls';
+import { ACTIVE_ONLY, clearLabel, CountLine, FilterChip, noMatchTitle } from './server_list/search_controls';
+import { t } from '../i18n/messages';
 
 export const SNI_ASSET_PATH = 'assets/sni_config.json';
 
@@ -45,6 +46,15 @@ const CHIP_COLORS: Readonly<Record<string, string>> = {
   Active: palette.green400,
 };
 const QUALITY_TAGS = new Set(['Fast', 'Optimized', 'Reliable', 'Stable']);
+
+/** A chip's text: the quality tags are the app's own words; a category is the catalogue's, as it is. */
+const TAG_TEXTS: Readonly<Record<string, string>> = {
+  Fast: t('sni.tagFast'),
+  Optimized: t('sni.tagOptimized'),
+  Reliable: t('sni.tagReliable'),
+  Stable: t('sni.tagStable'),
+};
+const tagText = (tag: string): string => (Object.prototype.hasOwnProperty.call(TAG_TEXTS, tag) ? TAG_TEXTS[tag]! : tag);
 
 /** A tag chip's colour before its 70 % opacity. */
 export function chipColor(tag: string, primary: string): string {
@@ -158,7 +168,7 @@ export class _SniScreenState extends StateObject {
       if (!this.mounted) return;
       const text = String(error);
       this.setState(() => {
-        this._errorMessage = `Could not load data from asset file.\nError: ${text}`;
+        this._errorMessage = t('sni.loadError', { error: text });
         this._isLoading = false;
       });
       console.log(`Error fetching SNI data: ${text}`);
@@ -169,7 +179,7 @@ export class _SniScreenState extends StateObject {
     // Not awaited: the confirmation does not depend on the write.
     clipboard.setText(host).catch((error: unknown) => console.error(error));
     if (!this.mounted) return;
-    showConfirmation('SNI Host copied to clipboard');
+    showConfirmation(t('sni.copied'));
   }
 
   /** The tab's whole content for the current fields: loading, error, list or empty panel. */
@@ -185,9 +195,9 @@ export class _SniScreenState extends StateObject {
       return (
         <View style={styles.fill}>
           <View testID="sni-toolbar" style={styles.toolbar}>
-            <SearchRow value={this._query} onChangeText={this.setQuery} placeholder="Search hosts" onRefresh={start} />
+            <SearchRow value={this._query} onChangeText={this.setQuery} placeholder={t('sni.search')} onRefresh={start} />
             <ToolbarChips>
-              <FilterChip label="Active only" selected={this._activeOnly} onToggle={this.setActiveOnly} />
+              <FilterChip label={ACTIVE_ONLY} selected={this._activeOnly} onToggle={this.setActiveOnly} />
             </ToolbarChips>
             {this.narrowing ? <CountLine shown={shown.length} total={this._sniPackages.length} /> : null}
           </View>
@@ -243,14 +253,14 @@ function ErrorPanel({ theme, message, onRetry }: { theme: AppTheme; message: str
   return (
     <View style={styles.centred} testID="sni-error">
       <MaterialIcons name="error-outline" size={48} color={palette.red300} />
-      <Text style={[styles.heading, theme.app.textTheme.titleLarge, inter(700)]}>Error Loading Data</Text>
+      <Text style={[styles.heading, theme.app.textTheme.titleLarge, inter(700)]}>{t('list.errorTitle')}</Text>
       <Text
         testID="sni-error-text"
         style={[styles.panelText, theme.app.textTheme.bodyMedium, { color: secondaryText(theme) }]}
       >
         {message}
       </Text>
-      <FilledButton theme={theme} icon="refresh" label="Try Again" onPress={onRetry} />
+      <FilledButton theme={theme} icon="refresh" label={t('list.retry')} onPress={onRetry} />
     </View>
   );
 }
@@ -278,11 +288,11 @@ function EmptyPanel({ theme, onRefresh }: { theme: AppTheme; onRefresh: () => vo
       indicatorColor={theme.colors.primary}
     >
       <MaterialIcons name="info-outline" size={48} color={palette.grey500} />
-      <Text style={[styles.heading, theme.app.textTheme.titleLarge, inter(700)]}>No SNI Packages Found</Text>
+      <Text style={[styles.heading, theme.app.textTheme.titleLarge, inter(700)]}>{t('sni.emptyTitle')}</Text>
       <Text style={[styles.panelText, theme.app.textTheme.bodyMedium, { color: secondaryText(theme) }]}>
         The list is currently empty. Pull down to refresh.
       </Text>
-      <FilledButton theme={theme} icon="refresh" label="Refresh" onPress={onRefresh} />
+      <FilledButton theme={theme} icon="refresh" label={t('sni.refresh')} onPress={onRefresh} />
     </PullToRefreshScrollView>
   );
 }
@@ -372,7 +382,7 @@ function HostCard({
           {entry.host}
         </Text>
         <CopyButton
-          hint="Copy Host"
+          hint={t('sni.copyHost')}
           icon="copy-all"
           testID={`sni-copy-${index}`}
           color={palette.grey500}
@@ -386,7 +396,7 @@ function HostCard({
             testID="sni-chip"
             style={[styles.chip, { backgroundColor: withOpacity(chipColor(tag, primary), 0.7) }]}
           >
-            <Text style={[styles.chipText, inter(500)]}>{tag}</Text>
+            <Text style={[styles.chipText, inter(500)]}>{tagText(tag)}</Text>
           </View>
         ))}
       </View>

@@ -16,6 +16,7 @@ import { bottomMessages } from '../ui/bottom_messages';
 import { contentColumn } from '../ui/content_column';
 import { AnimatedSwitcher, FadeInOnChange, SpeedGauge, gaugeInterval, gaugeMaximum, gaugePointer } from '../ui/speed_gauge';
 import { CopyButton } from './server_list/card';
+import { t } from '../i18n/messages';
 
 const NO_LATENCY: LatencyFigures = { pingMs: null, jitterMs: null, downloadPingMs: null, uploadPingMs: null };
 
@@ -204,7 +205,7 @@ export class _SpeedTestContentState extends StateObject {
       onError: (message) => {
         ended();
         if (!this.mounted) return;
-        bottomMessages.show({ text: 'Speed Test Error: ' + message, color: palette.redAccent200 });
+        bottomMessages.show({ text: t('speed.errorMessage', { error: message }), color: palette.redAccent200 });
         this.setState(() => {
           this._isTesting = false;
           this._testStage = TestStage.error;
@@ -249,7 +250,7 @@ export class _SpeedTestContentState extends StateObject {
             Internet Speed Test
           </Text>
           <View style={styles.barSide}>
-            <CopyButton hint="Reset Test" icon="refresh" color={bar.iconColor} size={bar.iconSize} onPress={() => this.reset()} />
+            <CopyButton hint={t('speed.reset')} icon="refresh" color={bar.iconColor} size={bar.iconSize} onPress={() => this.reset()} />
           </View>
         </View>
         <ScrollView style={styles.fill} contentContainerStyle={styles.body}>
@@ -259,11 +260,11 @@ export class _SpeedTestContentState extends StateObject {
         </ScrollView>
         {stage === TestStage.idle && !this._isTesting ? (
           <View style={styles.fabBox} pointerEvents="box-none">
-            <Tooltip title="Start Speed Test">
+            <Tooltip title={t('speed.startLabel')}>
               <FAB
                 testID="start-button"
-                accessibilityLabel="Start Speed Test"
-                label="Start"
+                accessibilityLabel={t('speed.startLabel')}
+                label={t('speed.start')}
                 icon={({ size, color }) => <MaterialIcons name="play-arrow" size={size} color={color} />}
                 color={theme.colors.onPrimary}
                 style={{ backgroundColor: theme.colors.primary }}
@@ -282,14 +283,14 @@ export class _SpeedTestContentState extends StateObject {
     const measuringLatency = stage === TestStage.download && this._measuringLatency;
     let line: React.ReactElement;
     if (measuringLatency) {
-      line = <Text style={[text.titleMedium, styles.centred]}>Measuring Latency…</Text>;
+      line = <Text style={[text.titleMedium, styles.centred]}>{t('speed.measuringLatency')}</Text>;
     } else if (stage === TestStage.download) {
-      line = <Text style={[text.titleMedium, styles.centred]}>{`Testing Download: ${this._downloadProgress}%`}</Text>;
+      line = <Text style={[text.titleMedium, styles.centred]}>{t('speed.testingDownload', { percent: this._downloadProgress })}</Text>;
     } else if (stage === TestStage.upload) {
-      line = <Text style={[text.titleMedium, styles.centred]}>{`Testing Upload: ${this._uploadProgress}%`}</Text>;
+      line = <Text style={[text.titleMedium, styles.centred]}>{t('speed.testingUpload', { percent: this._uploadProgress })}</Text>;
     } else {
       line = (
-        <Text style={[text.headlineSmall, styles.centred, { color: palette.grey600 }]}>Press Start to Measure Speed</Text>
+        <Text style={[text.headlineSmall, styles.centred, { color: palette.grey600 }]}>{t('speed.prompt')}</Text>
       );
     }
     return (
@@ -374,7 +375,7 @@ export class _SpeedTestContentState extends StateObject {
       return (
         <View style={card} testID="error-card">
           <MaterialIcons name="error-outline" size={48} color={palette.red600} />
-          <Text style={[text.headlineSmall, styles.centred, styles.gap, { color: palette.red600 }]}>Test Error</Text>
+          <Text style={[text.headlineSmall, styles.centred, styles.gap, { color: palette.red600 }]}>{t('speed.testError')}</Text>
           <Text style={[text.bodyMedium, styles.centred, styles.gap]}>
             An error occurred during the speed test. Please check your connection and try again.
           </Text>
@@ -383,16 +384,16 @@ export class _SpeedTestContentState extends StateObject {
     }
     return (
       <View style={card} testID="result-card">
-        <Text style={[text.headlineSmall, inter(700), styles.centred]}>Test Results</Text>
+        <Text style={[text.headlineSmall, inter(700), styles.centred]}>{t('speed.results')}</Text>
         <View style={styles.results}>
-          {this._buildResultItem(palette.blue600, 'arrow-downward', 'Download', theme, toMbps(this._downloadRate, this._downloadUnit))}
-          {this._buildResultItem(palette.purple600, 'arrow-upward', 'Upload', theme, toMbps(this._uploadRate, this._uploadUnit))}
+          {this._buildResultItem(palette.blue600, 'arrow-downward', t('speed.download'), theme, toMbps(this._downloadRate, this._downloadUnit))}
+          {this._buildResultItem(palette.purple600, 'arrow-upward', t('speed.upload'), theme, toMbps(this._uploadRate, this._uploadUnit))}
         </View>
         <View style={[styles.latency, { borderTopColor: theme.colors.outlineVariant }]} testID="latency-rows">
-          {this._buildLatencyRow('Ping', latencyText(this._pingMs, 0), theme)}
-          {this._buildLatencyRow('Jitter', latencyText(this._jitterMs, 1), theme)}
-          {this._buildLatencyRow('Ping while downloading', latencyText(this._downloadPingMs, 0), theme)}
-          {this._buildLatencyRow('Ping while uploading', latencyText(this._uploadPingMs, 0), theme)}
+          {this._buildLatencyRow(t('speed.ping'), latencyText(this._pingMs, 0), theme)}
+          {this._buildLatencyRow(t('speed.jitter'), latencyText(this._jitterMs, 1), theme)}
+          {this._buildLatencyRow(t('speed.pingDownload'), latencyText(this._downloadPingMs, 0), theme)}
+          {this._buildLatencyRow(t('speed.pingUpload'), latencyText(this._uploadPingMs, 0), theme)}
         </View>
       </View>
     );

@@ -19,6 +19,7 @@ import { ServerListState } from './server_list/server_list_state';
 import { displayName, SSH_TAB, type IconName } from './server_list/tabs';
 import { AccountChip } from './server_list/verdict_chip';
 import { NoMatchView, ServerListPage } from './server_list/views';
+import { plain, t } from '../i18n/messages';
 
 /** The SSH tab's state: its own catalogue service and the pending SSH list. */
 export class _SshScreenState extends ServerListState<SshModel> {
@@ -41,7 +42,7 @@ export class _SshScreenState extends ServerListState<SshModel> {
 
   /** Copies `text` and confirms with "<label> copied to clipboard". */
   readonly _copyToClipboard = (text: string, label: string): void => {
-    copyWithConfirmation(text, `${label} copied to clipboard`);
+    copyWithConfirmation(text, t('ssh.copied', { label: plain(label) }));
   };
 }
 
@@ -71,10 +72,10 @@ function DetailItem({ icon, iconColor, onCopy, label, value }: {
           theme.app.textTheme.bodyMedium,
           styles.value,
           { color: theme.colors.onSurface },
-          label === 'Password' ? styles.courier : null,
+          label === t('ssh.password') ? styles.courier : null,
         ]}
       />
-      <CopyButton hint={`Copy ${label}`} color={theme.app.primaryControl} onPress={() => onCopy(value, label)} />
+      <CopyButton hint={t('ssh.copyField', { label: plain(label) })} color={theme.app.primaryControl} onPress={() => onCopy(value, label)} />
     </View>
   );
 }
@@ -86,17 +87,17 @@ function _buildDetailItem(icon: IconName, iconColor: string, onCopy: Copy, label
 function detailItems(record: SshModel, theme: AppTheme, onCopy: Copy) {
   const c = theme.colors.secondary;
   const rows = [
-    _buildDetailItem('cloud', c, onCopy, 'Host', record.host),
-    _buildDetailItem('settings-ethernet', c, onCopy, 'Port', String(record.port)),
-    _buildDetailItem('person', c, onCopy, 'Username', record.username),
-    _buildDetailItem('password', c, onCopy, 'Password', record.password),
+    _buildDetailItem('cloud', c, onCopy, t('ssh.host'), record.host),
+    _buildDetailItem('settings-ethernet', c, onCopy, t('ssh.port'), String(record.port)),
+    _buildDetailItem('person', c, onCopy, t('ssh.username'), record.username),
+    _buildDetailItem('password', c, onCopy, t('ssh.password'), record.password),
   ];
-  if (record.config !== '') rows.push(_buildDetailItem('description', c, onCopy, 'Config', record.config));
+  if (record.config !== '') rows.push(_buildDetailItem('description', c, onCopy, t('ssh.configField'), record.config));
   return rows;
 }
 
 /** The full copy's label; its confirmation is also the QR layer's. */
-const FULL_COPY_LABEL = 'SSH Config';
+const FULL_COPY_LABEL = t('ssh.config');
 
 const SshCard = memo(function SshCard({
   record,
@@ -135,7 +136,7 @@ const SshCard = memo(function SshCard({
         <View style={styles.actions}>
           {onShowQr ? (
             <CopyButton
-              hint="Show QR code"
+              hint={t('qr.show')}
               icon="qr-code-2"
               size={22}
               color={theme.colors.primary}
@@ -143,7 +144,7 @@ const SshCard = memo(function SshCard({
                 onShowQr({
                   title,
                   text: line,
-                  copyConfirmation: `${FULL_COPY_LABEL} copied to clipboard`,
+                  copyConfirmation: t('ssh.copied', { label: plain(FULL_COPY_LABEL) }),
                   // An SSH account is no link: no app is asked to open it.
                   appLinkSchemes: [],
                 })
@@ -151,7 +152,7 @@ const SshCard = memo(function SshCard({
             />
           ) : null}
           <CopyButton
-            hint="Copy Full SSH Config"
+            hint={t('ssh.copyFull')}
             icon="copy-all"
             size={22}
             color={theme.colors.primary}

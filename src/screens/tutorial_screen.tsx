@@ -1,4 +1,3 @@
-import FontAwesome6 from '@expo/vector-icons/FontAwesome6';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import React, { useEffect, useRef, useState } from 'react';
@@ -9,7 +8,9 @@ import { urlOpener } from '../platform/url_opener';
 import type { UrlOpener } from '../platform/url_opener/types';
 import { videoServiceBaseUrl } from '../settings';
 import { inter, palette, useAppTheme, withOpacity } from '../theme';
+import { BrandIcon } from '../ui/brand_icon';
 import { contentColumn } from '../ui/content_column';
+import { t } from '../i18n/messages';
 
 export interface TutorialScreenProps {
   videoId: string;
@@ -115,7 +116,7 @@ export function TutorialScreen({ videoId, channelHandle }: TutorialScreenProps) 
           <Pressable
             testID="tutorial-thumbnail-area"
             accessibilityRole="link"
-            accessibilityLabel="شاهد الآن"
+            accessibilityLabel={t('tutorial.watch')}
             onPress={() => launchFromTap(tutorialUrl)}
             onLayout={(e) => setThumbWidth(e.nativeEvent.layout.width)}
             style={styles.thumbnailArea}
@@ -124,7 +125,7 @@ export function TutorialScreen({ videoId, channelHandle }: TutorialScreenProps) 
             <View style={styles.watchLabel}>
               <MaterialIcons name="play-arrow" size={16} color={palette.white} />
               <Text style={[styles.watchText, inter(700)]} {...LTR}>
-                شاهد الآن
+                {t('tutorial.watch')}
               </Text>
             </View>
           </Pressable>
@@ -134,11 +135,11 @@ export function TutorialScreen({ videoId, channelHandle }: TutorialScreenProps) 
               style={[theme.app.textTheme.titleLarge, inter(700), styles.white]}
               {...LTR}
             >
-              مشاهدة فيديو كيفية تشغيل الكونفجات
+              {t('tutorial.title')}
             </Text>
             <View style={styles.channelRow}>
               <View style={styles.logoCircle}>
-                <FontAwesome6 name="youtube" brand size={18} color={palette.youtubeRed} />
+                <BrandIcon name="youtube" size={18} color={palette.youtubeRed} />
               </View>
               <Text testID="tutorial-handle" style={[styles.handle, inter(500)]} numberOfLines={1}>
                 {channelHandle}
@@ -147,7 +148,7 @@ export function TutorialScreen({ videoId, channelHandle }: TutorialScreenProps) 
               <Pressable
                 testID="tutorial-subscribe"
                 accessibilityRole="button"
-                accessibilityLabel="اشترك"
+                accessibilityLabel={t('tutorial.subscribe')}
                 onPress={() => launchFromTap(channelUrl)}
                 style={styles.subscribeTarget}
               >
@@ -155,7 +156,7 @@ export function TutorialScreen({ videoId, channelHandle }: TutorialScreenProps) 
                   <View style={[styles.subscribe, pressed && styles.subscribePressed]}>
                     <MaterialIcons name="subscriptions" size={16} color={palette.white} />
                     <Text style={[styles.subscribeText, theme.app.textTheme.labelLarge, styles.white]} {...LTR}>
-                      اشترك
+                      {t('tutorial.subscribe')}
                     </Text>
                   </View>
                 )}

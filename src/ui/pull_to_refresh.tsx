@@ -13,6 +13,7 @@ import {
 } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 import { palette } from '../theme';
+import { t } from '../i18n/messages';
 
 /** What both lists add to their own props. */
 export interface PullToRefreshProps {
@@ -226,7 +227,7 @@ function WebPullIndicator({
     <Animated.View pointerEvents="none" style={[styles.indicatorRow, { transform: [{ translateY }], opacity }]}>
       <View
         testID="pull-indicator"
-        accessibilityLabel={refreshing ? 'Refreshing' : 'Pull to refresh'}
+        accessibilityLabel={refreshing ? t('list.refreshing') : t('list.pullToRefresh')}
         style={styles.indicator}
       >
         {refreshing ? (

@@ -15,6 +15,7 @@ import { bottomMessages } from './bottom_messages';
 import { copyWithConfirmation } from './copy_feedback';
 import { useLayers } from './layers';
 import { encodeQr, QrCode } from './qr_code';
+import { t } from '../i18n/messages';
 
 /** What a card hands to the QR layer. */
 export interface QrSubject {
@@ -28,12 +29,12 @@ export interface QrSubject {
   appLinkSchemes: readonly AppLinkScheme[];
 }
 
-const TOO_LONG_TEXT = 'Too long for a QR code';
-const OPEN_IN_MENU = 'Open in\u2026';
+const TOO_LONG_TEXT = t('qr.tooLong');
+const OPEN_IN_MENU = t('qr.openIn');
 const MAX_OPEN_BUTTONS = 2;
 /** Long enough to reach the message's Share button. */
 const REJECTED_MS = 5000;
-const UNENCODABLE_TEXT = 'This text cannot be put in a QR code';
+const UNENCODABLE_TEXT = t('qr.unencodable');
 
 /** The widest the code is drawn, in dp: wider only costs the text and the buttons their room. */
 const MAX_CODE_SIDE = 360;
@@ -86,8 +87,8 @@ function QrCodeLayer({
     void opener.openIn(offer.target, [text], appLinkSchemes).then((opened) => {
       if (opened) return;
       bottomMessages.show({
-        text: offer.name === null ? `No installed app opens ${scheme}:// links` : `Couldn't open ${offer.name}`,
-        action: { label: 'Share', onPress: onShare },
+        text: offer.name === null ? t('handoff.noApp', { scheme: `${scheme}://` }) : t('handoff.couldNotOpen', { client: offer.name }),
+        action: { label: t('common.share'), onPress: onShare },
         durationMs: REJECTED_MS,
       });
     });
@@ -145,10 +146,10 @@ function QrCodeLayer({
             {visibleText(text)}
           </Text>
           <View style={styles.actions}>
-            <Action label="Copy" icon="content-copy" onPress={onCopy} />
-            <Action label="Share" icon="share" onPress={onShare} />
+            <Action label={t('common.copy')} icon="content-copy" onPress={onCopy} />
+            <Action label={t('common.share')} icon="share" onPress={onShare} />
             {openButtons}
-            <Action label="Close" icon="close" onPress={onClose} />
+            <Action label={t('common.close')} icon="close" onPress={onClose} />
           </View>
           {menuOpen && offers.length > MAX_OPEN_BUTTONS ? (
             <View testID="open-in-menu" style={styles.menu}>

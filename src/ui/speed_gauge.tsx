@@ -2,6 +2,7 @@ import React, { memo, useEffect, useLayoutEffect, useRef, useState } from 'react
 import { Animated, Platform, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import Svg, { Defs, G, Line, LinearGradient, Path, Polygon, Stop, Circle } from 'react-native-svg';
 import { inter, palette, withOpacity } from '../theme';
+import { t } from '../i18n/messages';
 
 // ---------------------------------------------------------------------------------------------
 // Geometry: pure functions, in logical pixels and degrees measured clockwise from 3 o'clock
@@ -354,7 +355,7 @@ export function SpeedGauge(props: SpeedGaugeProps) {
       testID={testID}
       accessible
       accessibilityRole="progressbar"
-      accessibilityLabel="Speed gauge"
+      accessibilityLabel={t('speed.gauge')}
       aria-valuemin={0}
       aria-valuemax={maximum}
       aria-valuenow={value}

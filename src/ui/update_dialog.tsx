@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { parseWebAddress } from '../models/web_address';
 import type { UrlOpener } from '../platform/url_opener/types';
 import { inter, useAppTheme } from '../theme';
+import { t } from '../i18n/messages';
 
 /**
  * The download address comes from the network: only an http(s) address is handed to the
@@ -33,18 +34,18 @@ export function UpdateDialog({ downloadUrl, urlOpener }: { downloadUrl: string; 
       <View style={styles.barrier} testID="update-dialog-barrier" onStartShouldSetResponder={() => true} />
       <View style={[styles.page, { backgroundColor: theme.app.card.color }]} pointerEvents="box-none">
         <View style={styles.column}>
-          <Text style={[styles.title, { color: body.color }]}>⚠️ تحديث إجباري</Text>
+          <Text style={[styles.title, { color: body.color }]}>{t('update.title')}</Text>
           <Text style={[styles.message, body, { color: body.color }]}>
-            هناك تحديث جديد إلزامي للتطبيق. الرجاء التحديث للاستمرار في استخدام التطبيق.
+            {t('update.message')}
           </Text>
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel="تحديث"
+            accessibilityLabel={t('update.button')}
             testID="update-button"
             onPress={onPress}
             style={[styles.button, { backgroundColor: theme.colors.secondary }]}
           >
-            <Text style={[styles.buttonText, { color: theme.colors.onSecondary }]}>تحديث</Text>
+            <Text style={[styles.buttonText, { color: theme.colors.onSecondary }]}>{t('update.button')}</Text>
           </Pressable>
         </View>
       </View>

@@ -1,6 +1,7 @@
 import React, { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { DemoAdClient, DemoAdView } from './demo_ad';
+import { t } from '../../i18n/messages';
 
 /** Draws the demo ad full screen while it is shown; nothing otherwise. */
 export function DemoAdHost({ client }: { client: DemoAdClient }) {
@@ -14,20 +15,20 @@ export function DemoAdHost({ client }: { client: DemoAdClient }) {
     <View style={styles.screen} testID="demo-ad" accessibilityViewIsModal>
       <View style={styles.video}>
         <Text style={styles.badge}>AD</Text>
-        <Text style={styles.title}>Demo rewarded video</Text>
-        <Text style={styles.caption}>Watch to the end to continue</Text>
+        <Text style={styles.title}>{t('ad.demoTitle')}</Text>
+        <Text style={styles.caption}>{t('ad.demoCaption')}</Text>
         <Text style={styles.countdown} testID="demo-ad-countdown">
           {view.remaining}
         </Text>
       </View>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel="Skip"
+        accessibilityLabel={t('ad.skip')}
         testID="demo-ad-skip"
         onPress={view.skip}
         style={styles.skip}
       >
-        <Text style={styles.skipText}>Skip</Text>
+        <Text style={styles.skipText}>{t('ad.skip')}</Text>
       </Pressable>
     </View>
   );

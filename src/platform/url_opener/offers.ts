@@ -1,6 +1,7 @@
 import { appLinkScheme, type AppLinkScheme } from './app_link';
 import { KNOWN_CLIENTS, type KnownClient, type OpenTarget } from './clients';
 import type { ClientOpener } from './types';
+import { t } from '../../i18n/messages';
 
 /** One way to open an account link: a button of the code layer. */
 export interface ClientOffer {
@@ -27,12 +28,12 @@ export async function clientOffers(opener: ClientOpener, link: string, schemes: 
   const offers: ClientOffer[] = byImport.filter((_, i) => imports[i]).map(named);
   const raw = byRaw.find((_, i) => raws[i]);
   if (raw) offers.push(named(raw));
-  else if (app) offers.push({ target: 'app', name: null, label: 'Open in app' });
+  else if (app) offers.push({ target: 'app', name: null, label: t('handoff.openInApp') });
   return offers;
 }
 
 function named(client: KnownClient): ClientOffer {
-  return { target: client.id, name: client.name, label: `Open in ${client.name}` };
+  return { target: client.id, name: client.name, label: t('handoff.openIn', { client: client.name }) };
 }
 
 /** The installed clients that take a whole list and read one of the tab's schemes. */

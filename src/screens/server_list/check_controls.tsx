@@ -1,12 +1,13 @@
 import React, { useCallback, useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
+import { t } from '../../i18n/messages';
 import { inter, useAppTheme, withOpacity } from '../../theme';
 import type { CheckProgress, ListChecks } from './list_checks';
 import { FilterChip, ToolbarAction } from './search_controls';
 
-export const CHECK_ACCOUNTS = 'Check accounts';
-export const STOP_CHECKING = 'Stop checking';
-export const WORKS_ONLY = 'Works only';
+export const CHECK_ACCOUNTS = t('check.accounts');
+export const STOP_CHECKING = t('check.stop');
+export const WORKS_ONLY = t('check.worksOnly');
 
 /** What the check's toolbar controls read of a tab's state. */
 export interface CheckControlsState {
@@ -21,7 +22,7 @@ export interface CheckControlsState {
 }
 
 export function checkedText(progress: CheckProgress): string {
-  return `Checked ${progress.done} of ${progress.total}`;
+  return t('check.progress', { done: progress.done, total: progress.total });
 }
 
 /** "Check accounts", or "Stop checking" while a run is under way; absent where nothing can check. */

@@ -10,6 +10,7 @@ import { useLayerFocus } from '../../ui/layer_focus';
 import { useLayers } from '../../ui/layers';
 import type { ListChecks } from './list_checks';
 import { CHECKING_LABEL, STALE_TEXTS, verdictLook } from './verdict_chip';
+import { isolate, plain, t } from '../../i18n/messages';
 
 /** What a card hands to the check's detail layer. */
 export interface CheckSubject {
@@ -30,42 +31,42 @@ export function shownText(text: string): string {
 
 export const STAGE_NAMES: Record<CheckStage, string> = {
   dns: 'DNS',
-  connect: 'Connect',
+  connect: t('stage.connect'),
   tls: 'TLS',
-  proxy: 'Proxy',
-  target: 'Check address',
-  data: 'Data',
+  proxy: t('stage.proxy'),
+  target: t('stage.target'),
+  data: t('stage.data'),
 };
 
 const REASON_TEXTS: Record<CheckReason, string> = {
-  timeout: 'no answer in time',
-  refused: 'refused',
-  unreachable: 'unreachable',
-  blocked: 'not checked: a private or local address',
-  reset: 'connection reset',
-  certificate: 'certificate not accepted',
-  rejected: 'the account was rejected',
-  closed: 'connection closed',
-  malformed: 'answered something else',
-  'no-answer': 'no answer',
-  status: 'unexpected answer',
-  stalled: 'stopped carrying data',
+  timeout: t('reason.timeout'),
+  refused: t('reason.refused'),
+  unreachable: t('reason.unreachable'),
+  blocked: t('reason.blocked'),
+  reset: t('reason.reset'),
+  certificate: t('reason.certificate'),
+  rejected: t('reason.rejected'),
+  closed: t('reason.closed'),
+  malformed: t('reason.malformed'),
+  'no-answer': t('reason.noAnswer'),
+  status: t('reason.status'),
+  stalled: t('reason.stalled'),
 };
 
 /** Why the failed stage failed, in words. */
 export function reasonText(failure: CheckFailure): string {
-  return failure.reason === 'status' && failure.status !== undefined ? `answered ${failure.status}` : REASON_TEXTS[failure.reason];
+  return failure.reason === 'status' && failure.status !== undefined ? t('reason.answered', { status: String(failure.status) }) : REASON_TEXTS[failure.reason];
 }
 
-const ms = (value: number) => `${Math.round(value)} ms`;
+const ms = (value: number) => isolate(`${Math.round(value)} ms`);
 
 /** Bytes per second as the speed test shows a rate: megabits per second, two decimals. */
 export function rateText(bytesPerSecond: number): string {
-  return resultText((bytesPerSecond * 8) / 1e6);
+  return isolate(resultText((bytesPerSecond * 8) / 1e6));
 }
 
 /** Said of a working account whose data stage was left to better accounts in this run. */
-export const DATA_NOT_IN_RUN = 'Data not measured in this run';
+export const DATA_NOT_IN_RUN = t('data.notInRun');
 
 /** Why a working account's data stage has no figure, in words; null when it has one. */
 export function dataNoteText(data: DataReading | undefined): string | null {
@@ -74,19 +75,19 @@ export function dataNoteText(data: DataReading | undefined): string | null {
     case 'budget':
       return DATA_NOT_IN_RUN;
     case 'status':
-      return `Data not measured: the data address answered ${data.status ?? 'wrongly'}`;
+      return data.status === undefined ? t('data.answeredWrongly') : t('data.answered', { status: String(data.status) });
     case 'short':
-      return 'Data not measured: the data address sent too little';
+      return t('data.short');
     case 'malformed':
-      return 'Data not measured: the data address answered something else';
+      return t('data.malformed');
     case 'unreachable':
-      return 'Data not measured: the data address could not be reached';
+      return t('data.unreachable');
   }
 }
 
 /** Said where the relay answered for a documentation host of the demo data, not a real server. */
-export const SIMULATED_TEXT = 'Simulated answer for a documentation address';
-const NOT_PROVEN_FALLBACK = 'This account can be reached but not proven from here';
+export const SIMULATED_TEXT = t('check.simulated');
+const NOT_PROVEN_FALLBACK = t('check.notProven');
 
 function CheckDetailLayer({
   subject,
@@ -152,8 +153,8 @@ function CheckDetailLayer({
           </Text>
           {body}
           <View style={styles.actions}>
-            <Action label="Check again" icon="refresh" disabled={mark.kind === 'checking'} onPress={() => onCheckAgain(index)} />
-            <Action label="Close" icon="close" onPress={onClose} />
+            <Action label={t('check.again')} icon="refresh" disabled={mark.kind === 'checking'} onPress={() => onCheckAgain(index)} />
+            <Action label={t('common.close')} icon="close" onPress={onClose} />
           </View>
         </View>
       </ScrollView>
@@ -179,14 +180,14 @@ function VerdictDetail({ result, muted }: { result: CheckResult; muted: string }
       </Text>
       <View testID="check-layer-stages" style={styles.stages}>
         {rows.map((row) => (
-          <View key={row.key} style={styles.stageRow} accessible accessibilityLabel={`${row.name}, ${row.value}`}>
+          <View key={row.key} style={styles.stageRow} accessible accessibilityLabel={t('check.rowLabel', { name: plain(row.name), value: plain(row.value) })}>
             <Text style={[theme.app.textTheme.bodyMedium, styles.stageName, { color: muted }]}>{row.name}</Text>
             <Text style={[theme.app.textTheme.bodyMedium, styles.stageValue, row.failed ? { color: look.color } : null]}>{row.value}</Text>
           </View>
         ))}
         {result.setupMs !== undefined ? (
-          <View style={styles.stageRow} accessible accessibilityLabel={`Setup, ${ms(result.setupMs)}`}>
-            <Text style={[theme.app.textTheme.bodyMedium, styles.stageName, { color: muted }]}>Setup</Text>
+          <View style={styles.stageRow} accessible accessibilityLabel={t('check.setupLabel', { ms: ms(result.setupMs) })}>
+            <Text style={[theme.app.textTheme.bodyMedium, styles.stageName, { color: muted }]}>{t('check.setup')}</Text>
             <Text style={[theme.app.textTheme.bodyMedium, styles.stageValue]}>{ms(result.setupMs)}</Text>
           </View>
         ) : null}

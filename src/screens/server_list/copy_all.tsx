@@ -3,6 +3,7 @@ import { copyWithConfirmation } from '../../ui/copy_feedback';
 import type { ListEntry } from './list_entries';
 import { ToolbarAction } from './search_controls';
 import type { LinkTab, ServerTab } from './tabs';
+import { t } from '../../i18n/messages';
 
 export function isLinkTab(tab: ServerTab): tab is LinkTab {
   return 'copyConfirmation' in tab;
@@ -25,7 +26,7 @@ function isCopyable(record: unknown): boolean {
 }
 
 export function copyAllConfirmation(count: number): string {
-  return count === 1 ? '1 config copied to clipboard' : `${count} configs copied to clipboard`;
+  return t('copyAll.copied', { count });
 }
 
 /** Copies every link the list shows right now (after search, filters and sort). */
@@ -37,5 +38,5 @@ export function CopyAllButton({ state }: { state: { readonly shown: readonly Lis
     const links = linksOf(state.shown);
     copyWithConfirmation(links.join('\n'), copyAllConfirmation(links.length));
   };
-  return <ToolbarAction testID="copy-all" label="Copy all" icon="copy-all" disabled={none} onPress={onPress} />;
+  return <ToolbarAction testID="copy-all" label={t('copyAll.label')} icon="copy-all" disabled={none} onPress={onPress} />;
 }

@@ -3,6 +3,7 @@ import React, { memo, useCallback, useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { inter, palette, withOpacity } from '../../theme';
 import type { LatencyMark, ListLatency } from './list_latency';
+import { isolate, t } from '../../i18n/messages';
 
 /**
  * A single TCP connect is one round trip: under 150 ms an interactive session feels direct,
@@ -19,12 +20,12 @@ export const LATENCY_COLORS = {
   none: palette.grey500,
 } as const;
 
-const FAILURE_TEXT = { timeout: 'Timeout', refused: 'Refused', unreachable: 'Unreachable' } as const;
-export const NOT_MEASURED_TEXT = 'Not measured';
+const FAILURE_TEXT = { timeout: t('verdict.timeout'), refused: t('verdict.refused'), unreachable: t('verdict.unreachable') } as const;
+export const NOT_MEASURED_TEXT = t('latency.notMeasured');
 /** What a screen reader says for a record the app would not probe. */
-export const NOT_MEASURED_LABEL = 'Not measured: the address is on this device or a private network';
-export const NO_ADDRESS_TEXT = 'No address';
-export const MEASURING_LABEL = 'Measuring latency';
+export const NOT_MEASURED_LABEL = t('latency.notMeasuredLabel');
+export const NO_ADDRESS_TEXT = t('latency.noAddress');
+export const MEASURING_LABEL = t('latency.measuring');
 
 /** The chip's text and colour for a mark; null while still measuring. */
 export function latencyLook(mark: LatencyMark): { text: string; color: string; label?: string } | null {
@@ -32,7 +33,7 @@ export function latencyLook(mark: LatencyMark): { text: string; color: string; l
   if (typeof mark === 'number') {
     const ms = Math.round(mark);
     const color = ms < LATENCY_GOOD_MS ? LATENCY_COLORS.good : ms < LATENCY_FAIR_MS ? LATENCY_COLORS.fair : LATENCY_COLORS.poor;
-    return { text: `${ms} ms`, color };
+    return { text: isolate(`${ms} ms`), color };
   }
   if (mark === 'no-address') return { text: NO_ADDRESS_TEXT, color: LATENCY_COLORS.none };
   if (mark === 'blocked') return { text: NOT_MEASURED_TEXT, color: LATENCY_COLORS.none, label: NOT_MEASURED_LABEL };

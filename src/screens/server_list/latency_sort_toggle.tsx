@@ -1,10 +1,11 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { t } from '../../i18n/messages';
 import { inter, useAppTheme } from '../../theme';
 import type { ServerListState } from './server_list_state';
 
-export const SORT_BY_LATENCY = 'Sort by latency';
+export const SORT_BY_LATENCY = t('list.sortByLatency');
 
 /**
  * The toolbar's latency sort, a switch drawn as a Material filter chip: on, fastest first; off,

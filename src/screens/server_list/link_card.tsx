@@ -12,6 +12,7 @@ import type { ListChecks } from './list_checks';
 import type { ListLatency } from './list_latency';
 import { COMMON_TEXTS, displayName, type LinkTab } from './tabs';
 import { AccountChip } from './verdict_chip';
+import { t } from '../../i18n/messages';
 
 /** What a link card reads from a record. */
 export interface LinkRecord {
@@ -84,7 +85,7 @@ export const LinkCard = memo(function LinkCard({
         {/* The link as held; an empty link has no code to show. */}
         {onShowQr && !empty ? (
           <CopyButton
-            hint="Show QR code"
+            hint={t('qr.show')}
             icon="qr-code-2"
             color={actionColor}
             onPress={() =>

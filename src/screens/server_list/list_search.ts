@@ -1,5 +1,6 @@
 import { endpointOf, type Endpoint } from '../../models/endpoint';
 import { displayName, type ServerTab } from './tabs';
+import { t } from '../../i18n/messages';
 
 // What NFD leaves of an accent: the combining marks after the base letter. Listed as ranges
 // rather than \p{M}, which not every JavaScript engine the app runs on supports.
@@ -133,7 +134,7 @@ export function serverSearch(tab: ServerTab): Searchable<SearchableRecord> {
 export function expiryText(expiry: number, now: number): string {
   // toISOString ends in "THH:MM:SS.sssZ" for every year, the six-digit ones included.
   const date = new Date(expiry).toISOString().slice(0, -14);
-  return `${isExpired(expiry, now) ? 'Expired' : 'Expires'} ${date}`;
+  return isExpired(expiry, now) ? t('list.expired', { date }) : t('list.expires', { date });
 }
 
 export function isExpired(expiry: number, now: number): boolean {

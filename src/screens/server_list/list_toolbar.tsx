@@ -6,11 +6,12 @@ import { CheckAccountsButton, CheckProgressLine, WorksOnlyChip } from './check_c
 import { CopyAllButton, isLinkTab } from './copy_all';
 import { LatencySortToggle } from './latency_sort_toggle';
 import { OpenAllButtons } from './open_all';
-import { CountLine, FilterChip, SearchField } from './search_controls';
+import { ACTIVE_ONLY, CountLine, FilterChip, SearchField } from './search_controls';
 import type { ServerListState } from './server_list_state';
 import type { ServerTab } from './tabs';
+import { t } from '../../i18n/messages';
 
-export const REFRESH_LIST = 'Refresh list';
+export const REFRESH_LIST = t('list.refresh');
 
 /**
  * The search field with the list's refresh at its right: pull-to-refresh needs a touch drag, so
@@ -60,9 +61,9 @@ export function ToolbarChips({ children }: { children: React.ReactNode }) {
 export function ServerListToolbar<T>({ state, tab, onRefresh }: { state: ServerListState<T>; tab: ServerTab; onRefresh?: () => void }) {
   const controls: React.ReactNode[] = [];
   controls.push(<CheckAccountsButton key="check-accounts" state={state} />);
-  controls.push(<FilterChip key="active" label="Active only" selected={state.activeOnly} onToggle={state.setActiveOnly} />);
+  controls.push(<FilterChip key="active" label={ACTIVE_ONLY} selected={state.activeOnly} onToggle={state.setActiveOnly} />);
   if (state.canHideExpired) {
-    controls.push(<FilterChip key="expired" label="Hide expired" selected={state.hideExpired} onToggle={state.setHideExpired} />);
+    controls.push(<FilterChip key="expired" label={t('list.hideExpired')} selected={state.hideExpired} onToggle={state.setHideExpired} />);
   }
   controls.push(<WorksOnlyChip key="works-only" state={state} />);
   if (state.latencyAvailable) controls.push(<LatencySortToggle key="sort-by-latency" state={state} />);
@@ -70,7 +71,7 @@ export function ServerListToolbar<T>({ state, tab, onRefresh }: { state: ServerL
   if (isLinkTab(tab)) controls.push(<OpenAllButtons key="open-all" state={state} tab={tab} />);
   return (
     <View testID="list-toolbar" style={styles.bar}>
-      <SearchRow value={state.query} onChangeText={state.setQuery} placeholder="Search servers" onRefresh={onRefresh ?? state.reload} />
+      <SearchRow value={state.query} onChangeText={state.setQuery} placeholder={t('list.search')} onRefresh={onRefresh ?? state.reload} />
       <ToolbarChips>{controls}</ToolbarChips>
       <CheckProgressLine checks={state.checks} />
       {state.narrowing ? <CountLine shown={state.shown.length} total={state.entries.length} /> : null}

@@ -14,6 +14,7 @@ import { copyWithConfirmation } from '../../ui/copy_feedback';
 import { copyAllConfirmation, linksOf } from './copy_all';
 import type { ListEntry } from './list_entries';
 import type { LinkTab } from './tabs';
+import { t } from '../../i18n/messages';
 
 /** Long enough to reach the message's Share button. */
 const MESSAGE_MS = 5000;
@@ -61,23 +62,23 @@ function OpenAllButton({
   const schemes = tab.appLinkSchemes;
   // Once per list shown: the toolbar redraws on every keystroke.
   const none = useMemo(() => !linksOf(shown).some((link) => clientTakes(client, link, schemes)), [shown, client, schemes]);
-  const label = `Open all in ${client.name}`;
+  const label = t('openAll.label', { client: client.name });
   const onPress = () => {
     const links = linksOf(state.shown);
     void opener.openList(client.id, links, schemes).then((result) => {
       if (result.opened) {
         if (result.sent < result.total) {
-          bottomMessages.show({ text: `Sent the first ${result.sent} of ${result.total} links to ${client.name}`, durationMs: MESSAGE_MS });
+          bottomMessages.show({ text: t('openAll.sentFirst', { sent: result.sent, count: result.total, client: client.name }), durationMs: MESSAGE_MS });
         }
         return;
       }
       const text = links.filter((link) => clientTakes(client, link, schemes)).slice(0, result.sent || undefined).join('\n');
       const count = text === '' ? 0 : text.split('\n').length;
       bottomMessages.show({
-        text: `Couldn't open ${client.name}`,
+        text: t('handoff.couldNotOpen', { client: client.name }),
         durationMs: MESSAGE_MS,
         action: {
-          label: 'Share',
+          label: t('common.share'),
           onPress: () => {
             void share.shareText(text).then((outcome) => {
               if (outcome === 'unavailable') copyWithConfirmation(text, copyAllConfirmation(count));

@@ -3,10 +3,12 @@ import React, { useState } from 'react';
 import { Platform, Pressable, StyleSheet, Text, TextInput, View, type TextStyle } from 'react-native';
 import { inter, useAppTheme, withOpacity } from '../../theme';
 import { MAX_QUERY_CHARS } from './list_search';
+import { t, userText } from '../../i18n/messages';
 
-export const CLEAR_SEARCH = 'Clear search';
-export const CLEAR_FILTERS = 'Clear filters';
-export const CLEAR_SEARCH_AND_FILTERS = 'Clear search and filters';
+export const ACTIVE_ONLY = t('list.activeOnly');
+export const CLEAR_SEARCH = t('search.clear');
+export const CLEAR_FILTERS = t('search.clearFilters');
+export const CLEAR_SEARCH_AND_FILTERS = t('search.clearBoth');
 
 /** The no-match button says what it clears: the query, the filters, or both. */
 export function clearLabel(query: string, filtering: boolean): string {
@@ -27,7 +29,8 @@ const NO_FOCUS_RING = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unkno
  */
 export function noMatchTitle(what: 'servers' | 'hosts', query: string): string {
   const q = query.trim();
-  return q === '' ? `No ${what} match the filters` : `No ${what} match "${q}"`;
+  if (what === 'servers') return q === '' ? t('search.noServersFiltered') : t('search.noServers', { query: userText(q) });
+  return q === '' ? t('search.noHostsFiltered') : t('search.noHosts', { query: userText(q) });
 }
 
 /**
@@ -210,7 +213,7 @@ export function CountLine({ shown, total }: { shown: number; total: number }) {
       testID="search-count"
       accessibilityLiveRegion="polite"
       style={[theme.app.textTheme.bodySmall, styles.count]}
-    >{`${shown} of ${total}`}</Text>
+    >{t('search.count', { shown, total })}</Text>
   );
 }
 

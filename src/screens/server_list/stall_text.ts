@@ -1,3 +1,5 @@
+import { t } from '../../i18n/messages';
+
 /** What a stalled account's chip says, and what a screen reader says for it. */
 
 /** Whole kilobytes (1024 bytes, to the nearest) that arrived before the tunnel stalled. */
@@ -6,9 +8,9 @@ export function stalledKb(bytes: number | undefined): number {
 }
 
 export function stalledText(bytes: number | undefined): string {
-  return `Stalls after ${stalledKb(bytes)} KB`;
+  return t('stall.text', { size: `${stalledKb(bytes)} KB` });
 }
 
 export function stalledLabel(bytes: number | undefined): string {
-  return `Stalls after ${stalledKb(bytes)} kilobytes`;
+  return t('stall.label', { count: stalledKb(bytes) });
 }

@@ -3,6 +3,7 @@ import type React from 'react';
 import type { AppLinkScheme } from '../../platform/url_opener/app_link';
 import type { Protocol } from '../../models/endpoint';
 import type { AppTheme } from '../../theme';
+import { t } from '../../i18n/messages';
 
 export type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
 
@@ -34,32 +35,32 @@ export interface LinkTab extends ServerTab {
 
 /** Texts the tabs share. */
 export const COMMON_TEXTS = {
-  errorTitle: 'Error Loading Data',
-  retry: 'Try Again',
-  linkCaption: 'Configuration URL',
+  errorTitle: t('list.errorTitle'),
+  retry: t('list.retry'),
+  linkCaption: t('list.linkCaption'),
   noLink: 'N/A',
   activeStatus: 'active',
 } as const;
 
 export const SSH_TAB: ServerTab = {
   protocol: 'ssh',
-  loadingText: 'Loading SSH servers...',
-  errorText: 'Unable to fetch SSH servers. Please check your connection and try again.',
-  emptyTitle: 'No SSH Servers Found',
-  emptyText: 'No SSH server configurations are available.',
-  fallbackTitle: 'SSH Server ',
+  loadingText: t('ssh.loading'),
+  errorText: t('ssh.error'),
+  emptyTitle: t('ssh.emptyTitle'),
+  emptyText: t('ssh.emptyText'),
+  fallbackTitle: t('ssh.fallbackTitle'),
 };
 
 export const VLESS_TAB: LinkTab = {
   protocol: 'vless',
-  loadingText: 'Loading VLESS servers...',
-  errorText: 'Unable to fetch VLESS servers. Please check your connection and try again.',
-  emptyTitle: 'No VLESS Servers Found',
-  emptyText: 'No VLESS server configurations are available.',
-  fallbackTitle: 'VLESS Server ',
-  fragmentTitle: 'VLESS - ',
-  copyHint: 'Copy VLESS Config',
-  copyConfirmation: 'VLESS Config copied to clipboard',
+  loadingText: t('vless.loading'),
+  errorText: t('vless.error'),
+  emptyTitle: t('vless.emptyTitle'),
+  emptyText: t('vless.emptyText'),
+  fallbackTitle: t('vless.fallbackTitle'),
+  fragmentTitle: t('vless.fragmentTitle'),
+  copyHint: t('vless.copyHint'),
+  copyConfirmation: t('vless.copied'),
   badgeIcon: 'link',
   badgeColor: (t) => t.colors.secondary,
   linkIcon: 'vpn-key',
@@ -68,13 +69,13 @@ export const VLESS_TAB: LinkTab = {
 
 export const TROJAN_TAB: LinkTab = {
   protocol: 'trojan',
-  loadingText: 'Loading Trojan servers...',
-  errorText: 'Unable to fetch Trojan servers. Please check your connection and try again.',
-  emptyTitle: 'No Trojan Servers Found',
-  emptyText: 'No Trojan server configurations are available.',
-  fallbackTitle: 'Trojan Server ',
-  copyHint: 'Copy Trojan Config',
-  copyConfirmation: 'Trojan Config copied to clipboard',
+  loadingText: t('trojan.loading'),
+  errorText: t('trojan.error'),
+  emptyTitle: t('trojan.emptyTitle'),
+  emptyText: t('trojan.emptyText'),
+  fallbackTitle: t('trojan.fallbackTitle'),
+  copyHint: t('trojan.copyHint'),
+  copyConfirmation: t('trojan.copied'),
   badgeIcon: 'shield',
   badgeColor: (t) => t.colors.error,
   linkIcon: 'link',
@@ -83,13 +84,13 @@ export const TROJAN_TAB: LinkTab = {
 
 export const SOCKS_TAB: LinkTab = {
   protocol: 'socks',
-  loadingText: 'Loading SOCKS servers...',
-  errorText: 'Unable to fetch SOCKS servers. Please check your connection and try again.',
-  emptyTitle: 'No SOCKS Servers Found',
-  emptyText: 'No SOCKS server configurations are available.',
-  fallbackTitle: 'SOCKS Server ',
-  copyHint: 'Copy SOCKS Config',
-  copyConfirmation: 'SOCKS Config copied to clipboard',
+  loadingText: t('socks.loading'),
+  errorText: t('socks.error'),
+  emptyTitle: t('socks.emptyTitle'),
+  emptyText: t('socks.emptyText'),
+  fallbackTitle: t('socks.fallbackTitle'),
+  copyHint: t('socks.copyHint'),
+  copyConfirmation: t('socks.copied'),
   badgeIcon: 'settings-ethernet',
   badgeColor: (t) => t.colors.tertiary || t.colors.secondary,
   linkIcon: 'link',
@@ -98,13 +99,13 @@ export const SOCKS_TAB: LinkTab = {
 
 export const SHADOWSOCKS_TAB: LinkTab = {
   protocol: 'shadowsocks',
-  loadingText: 'Loading SS servers...',
-  errorText: 'Unable to fetch SS servers. Please check your connection and try again.',
-  emptyTitle: 'No SS Servers Found',
-  emptyText: 'No SS server configurations are available.',
-  fallbackTitle: 'SS Server ',
-  copyHint: 'Copy SS Config',
-  copyConfirmation: 'SS Config copied to clipboard',
+  loadingText: t('ss.loading'),
+  errorText: t('ss.error'),
+  emptyTitle: t('ss.emptyTitle'),
+  emptyText: t('ss.emptyText'),
+  fallbackTitle: t('ss.fallbackTitle'),
+  copyHint: t('ss.copyHint'),
+  copyConfirmation: t('ss.copied'),
   badgeIcon: 'visibility-off',
   badgeColor: (t) => t.colors.secondary,
   linkIcon: 'link',

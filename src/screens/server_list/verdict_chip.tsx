@@ -4,18 +4,19 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 import type { CheckFailure, CheckResult } from '../../services/account_check/types';
 import type { StaleCause } from '../../services/verdict_freshness';
+import { t } from '../../i18n/messages';
 import { inter, withOpacity } from '../../theme';
 import { CHIP_TINT, LATENCY_COLORS, LATENCY_FAIR_MS, LATENCY_GOOD_MS, LatencyChip } from './latency_chip';
 import type { CheckMark, ListChecks } from './list_checks';
 import { stalledLabel, stalledText } from './stall_text';
 import type { ListLatency } from './list_latency';
 
-export const CHECKING_LABEL = 'Checking';
+export const CHECKING_LABEL = t('verdict.checking');
 
 /** What a stale verdict's chip and detail say: why it no longer holds for now. */
 export const STALE_TEXTS: Record<StaleCause, string> = {
-  old: 'Checked more than 5 minutes ago',
-  network: 'Checked on another network',
+  old: t('verdict.staleOld'),
+  network: t('verdict.staleNetwork'),
 };
 
 /** A stale verdict is drawn in this grey: still readable, plainly not of now. */
@@ -26,27 +27,27 @@ const LAYER_NAMES = { connect: 'TCP', tls: 'TLS', ssh: 'SSH' } as const;
 
 /** A failed check's chip text: where it failed, in the fewest words the user can act on. */
 export function failureText(failure: CheckFailure | undefined): string {
-  if (failure === undefined) return 'No answer';
+  if (failure === undefined) return t('verdict.noAnswer');
   switch (failure.reason) {
     case 'timeout':
-      return 'Timeout';
+      return t('verdict.timeout');
     case 'refused':
-      return 'Refused';
+      return t('verdict.refused');
     // "blocked" is an address this build never checks (the user's own network): nothing reached.
     case 'unreachable':
     case 'blocked':
-      return 'Unreachable';
+      return t('verdict.unreachable');
     case 'rejected':
-      return 'Rejected';
+      return t('verdict.rejected');
     case 'malformed':
     case 'status':
-      return 'Wrong answer';
+      return t('verdict.wrongAnswer');
     case 'no-answer':
-      return 'No answer';
+      return t('verdict.noAnswer');
     case 'reset':
     case 'certificate':
     case 'closed':
-      return failure.stage === 'tls' ? 'TLS failed' : 'No answer';
+      return failure.stage === 'tls' ? t('verdict.tlsFailed') : t('verdict.noAnswer');
     case 'stalled':
       return stalledText(failure.bytes);
   }
@@ -57,11 +58,11 @@ export function verdictLook(result: CheckResult): { text: string; label: string;
   if (result.verdict === 'works') {
     const ms = Math.round(result.ms ?? 0);
     const color = ms < LATENCY_GOOD_MS ? LATENCY_COLORS.good : ms < LATENCY_FAIR_MS ? LATENCY_COLORS.fair : LATENCY_COLORS.poor;
-    return { text: `Works ${ms} ms`, label: `Works, ${ms} ms`, color };
+    return { text: t('verdict.works', { ms: `${ms} ms` }), label: t('verdict.worksLabel', { ms: `${ms} ms` }), color };
   }
   if (result.verdict === 'reached') {
-    const text = `Reached ${LAYER_NAMES[result.reachedLayer ?? 'connect']}`;
-    return { text, label: `${text}, not proven`, color: VERDICT_AMBER };
+    const layer = LAYER_NAMES[result.reachedLayer ?? 'connect'];
+    return { text: t('verdict.reached', { layer }), label: t('verdict.reachedLabel', { layer }), color: VERDICT_AMBER };
   }
   const text = failureText(result.failure);
   const label = result.failure?.reason === 'stalled' ? stalledLabel(result.failure.bytes) : text;
