@@ -94,6 +94,11 @@ function handle(req, res, url, ctx) {
   }
 }
 
+/** The list as served with no scenario set (what the demo's mirrors carry). */
+function plainList(ctx, list) {
+  return ctx.live ? ctx.live.listBody(list, readList(ctx, list), {}) : readList(ctx, list);
+}
+
 const OVERSIZED_BYTES = 40 * 1024 * 1024;
 
 /** A well-formed JSON array of `bytes` bytes or a little more, written as fast as it is read. */
@@ -310,4 +315,4 @@ function writeDemoData(dir = path.join(__dirname, 'data'), count = 36) {
 
 if (require.main === module && process.argv.includes('--write-data')) writeDemoData();
 
-module.exports = { handle, generateAccounts, randomSource, servedToday, LISTS, LARGE_COUNT, REFERENCE_DAY };
+module.exports = { handle, plainList, generateAccounts, randomSource, servedToday, LISTS, LARGE_COUNT, REFERENCE_DAY };

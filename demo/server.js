@@ -99,6 +99,32 @@ function mayControl(req) {
   return referer === undefined || isLoopbackOrigin(referer);
 }
 
+/** The documents a mirror carries too: what `primary=` breaks on this server. */
+const DOCUMENT_PATH = /^\/(?:api\/(?:ssh|vless|trojan|socks|shadowsocks)|update\.json)$/;
+
+/**
+ * The scenario `primary=ok|blackhole|reset|blockpage`: this server as the catalogue is seen from
+ * a filtered network, for its documents only (the relay, the speed test and the switch itself go
+ * on). blackhole accepts and never answers; reset resets the connection; blockpage answers 200
+ * with an HTML page. True when it answered.
+ */
+function primaryFails(req, res, url, mode) {
+  if (mode === undefined || mode === 'ok' || req.method !== 'GET' || !DOCUMENT_PATH.test(url.pathname)) return false;
+  switch (mode) {
+    case 'blackhole':
+      req.socket.setTimeout(0);
+      return true;
+    case 'reset':
+      req.socket.resetAndDestroy();
+      return true;
+    case 'blockpage':
+      send(res, 200, '<!doctype html><html><body><h1>Access to this site is restricted</h1></body></html>', 'text/html; charset=utf-8');
+      return true;
+    default:
+      return false;
+  }
+}
+
 /**
  * options: { port = 0, host = '127.0.0.1', staticDir, rateMbps, upRateMbps, downRateMbps, delayMs, jitterMs,
  *   queueMs, scenarios, live }
@@ -158,6 +184,7 @@ function startDemoServer(options = {}) {
       send(res, 200, JSON.stringify({ scenarios, rateMbps: ctx.downRateMbps }));
       return;
     }
+    if (primaryFails(req, res, url, scenarios.primary)) return;
     for (const route of ROUTES) {
       if (route.handle(req, res, url, ctx)) return;
     }

@@ -35,10 +35,15 @@ function handle(req, res, url, ctx) {
   }
 }
 
+/** The manifest as served with no scenario set (what the demo's mirrors carry). */
+function plainManifest(ctx) {
+  return Buffer.from(JSON.stringify(JSON.parse(fs.readFileSync(path.join(ctx.dataDir, 'update.json'), 'utf8'))));
+}
+
 /** The next minor version after `version`. */
 function bump(version) {
   const [major, minor] = version.split('.').map(Number);
   return `${major}.${minor + 1}.0`;
 }
 
-module.exports = { handle };
+module.exports = { handle, plainManifest };

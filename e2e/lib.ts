@@ -7,7 +7,7 @@ export const apiUrl = process.env.E2E_API_URL ?? '';
 const sites: Record<string, string> = JSON.parse(process.env.E2E_SITES ?? '{}');
 export const screenshotsDir = path.join(__dirname, 'screenshots');
 
-export type Variant = 'main' | 'adfail' | 'deadlines' | 'norelay';
+export type Variant = 'main' | 'adfail' | 'deadlines' | 'norelay' | 'mirrors';
 
 export function siteUrl(variant: Variant = 'main'): string {
   const url = sites[variant];

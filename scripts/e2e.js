@@ -9,6 +9,7 @@ const fs = require('node:fs');
 const path = require('node:path');
 const { startDemoServer } = require('../demo/server');
 const { startLiveAccounts } = require('../demo/live_accounts');
+const { startDemoMirrors } = require('../demo/mirror');
 const { findChromium } = require('./find_chromium');
 
 const root = path.resolve(__dirname, '..');
@@ -28,6 +29,8 @@ const VARIANTS = {
   },
   // The web preview as built without a latency relay.
   norelay: { EXPO_PUBLIC_DEMO_AD_SECONDS: '1', EXPO_PUBLIC_PROBE_RELAY: '' },
+  // With the demo's two signed mirrors (their addresses and key are added once they run).
+  mirrors: { EXPO_PUBLIC_DEMO_AD_SECONDS: '1' },
 };
 
 /** Set where the relay's check address is the local one: the builds keep the app's default. */
@@ -68,9 +71,18 @@ async function main() {
   if (live.ownCheckUrl) relayCheckUrl = live.checkUrl;
   // The catalogue's port is fixed at build time, so the API server is started first.
   const api = await startDemoServer({ port: Number(process.env.E2E_API_PORT || 0), live });
-  const catalogue = { EXPO_PUBLIC_CATALOGUE_BASE_URL: api.url, EXPO_PUBLIC_UPDATE_MANIFEST_URL: `${api.url}/update.json`, EXPO_PUBLIC_SPEEDTEST_SERVERS: api.url, EXPO_PUBLIC_PROBE_RELAY: api.url };
+  // Two signed mirrors of its documents for the mirrors variant, asked when the scenario primary=
+  // breaks the API server; the other variants have none, so that a broken list shows its error.
+  const mirrors = await startDemoMirrors(api);
+  Object.assign(VARIANTS.mirrors, mirrors.env);
+  const catalogue = {
+    EXPO_PUBLIC_CATALOGUE_BASE_URL: api.url,
+    EXPO_PUBLIC_UPDATE_MANIFEST_URL: `${api.url}/update.json`,
+    EXPO_PUBLIC_SPEEDTEST_SERVERS: api.url,
+    EXPO_PUBLIC_PROBE_RELAY: api.url,
+  };
   const sites = {};
-  const servers = [api, live];
+  const servers = [api, live, mirrors];
   try {
     for (const [name, env] of Object.entries(VARIANTS)) {
       const dir = exportVariant(name, { ...catalogue, ...env });

@@ -7,6 +7,7 @@ const path = require('node:path');
 const { startDemoServer } = require('../demo/server');
 const { settingsChanged } = require('./bundler_cache');
 const { startLiveAccounts } = require('../demo/live_accounts');
+const { startDemoMirrors } = require('../demo/mirror');
 
 const root = path.resolve(__dirname, '..');
 const DEMO_PORT = Number(process.env.DEMO_PORT || 8787);
@@ -18,13 +19,17 @@ const STAMP = path.join(CACHE_DIR, 'settings.sha256');
 async function startDemo() {
   const live = await startLiveAccounts();
   const demo = await startDemoServer({ port: DEMO_PORT, rateMbps: Number(process.env.DEMO_RATE_MBPS || 0), live });
-  return { live, demo };
+  // Two mirrors on the next ports, so that their addresses stay the same from one start to the next.
+  const mirrors = await startDemoMirrors(demo, { ports: [DEMO_PORT + 1, DEMO_PORT + 2] });
+  return { live, demo, mirrors };
 }
 
 startDemo()
-  .then(({ live, demo }) => {
+  .then(({ live, demo, mirrors }) => {
     console.log(`demo catalogue: ${demo.url}`);
-    const close = () => Promise.all([demo.close(), live.close()]);
+    console.log(`demo mirrors: ${mirrors.bases.join(' ')} (signed with the key ${mirrors.publicKey})`);
+    console.log(`demo: the catalogue as a filtered network sees it: ${demo.url}/__scenario?primary=ok|blackhole|reset|blockpage`);
+    const close = () => Promise.all([demo.close(), live.close(), mirrors.close()]);
     const env = {
       ...process.env,
       EXPO_PUBLIC_CATALOGUE_BASE_URL: process.env.EXPO_PUBLIC_CATALOGUE_BASE_URL || demo.url,
@@ -32,11 +37,16 @@ startDemo()
       EXPO_PUBLIC_SPEEDTEST_SERVERS: process.env.EXPO_PUBLIC_SPEEDTEST_SERVERS || demo.url,
       EXPO_PUBLIC_PROBE_RELAY: process.env.EXPO_PUBLIC_PROBE_RELAY || demo.url,
     };
+    // The demo's mirrors unless the environment names others (then with their own keys).
+    if (!process.env.EXPO_PUBLIC_CATALOGUE_MIRRORS && !process.env.EXPO_PUBLIC_UPDATE_MANIFEST_MIRRORS) Object.assign(env, mirrors.env);
     // The local check address is the relay's own; the app keeps its default.
     if (live.ownCheckUrl) delete env.EXPO_PUBLIC_CHECK_URL;
     // The settings are inlined at build time and Metro's cache does not key on them: the cache is
     // cleared when they differ from the ones it was built with, and kept (a faster start) otherwise.
-    const clear = settingsChanged(env, STAMP, root);
+    // The demo's key is new at every start; a development bundle reads EXPO_PUBLIC_* values from
+    // Expo's env module at run time rather than inlining them, so a new key alone keeps the cache.
+    const { EXPO_PUBLIC_CATALOGUE_SIGNING_KEYS: _key, ...fingerprinted } = env;
+    const clear = settingsChanged(fingerprinted, STAMP, root);
     if (clear) console.log('settings changed since the last start: clearing the bundler cache');
     // Expo's CLI as a child of this process itself (not under npx, which kept it running after this
     // process had gone), so that a stop reaches it and is waited for.

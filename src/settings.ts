@@ -95,6 +95,53 @@ export const updateManifestUrl = pickAddress(
   'https://catalogue.kestrova.app/update.json',
 );
 
+/**
+ * Mirrors of the catalogue: base addresses, comma separated, asked after `catalogueBaseUrl` when it
+ * fails or is slow to answer. Each serves the same paths (`/api/ssh` …) below its own prefix,
+ * which may include a path, and a signed ".sig" beside each document. Release builds take only
+ * https ones. None by default: the app then asks the catalogue alone.
+ */
+export const catalogueMirrors: readonly string[] = parseMirrorList(process.env.EXPO_PUBLIC_CATALOGUE_MIRRORS);
+
+/** The same for the update manifest: each base address serves `/update.json` and its ".sig". */
+export const updateManifestMirrors: readonly string[] = parseMirrorList(process.env.EXPO_PUBLIC_UPDATE_MANIFEST_MIRRORS);
+
+/**
+ * The Ed25519 public keys (64 hex digits each, comma separated) whose signatures make a mirror's
+ * document acceptable; more than one, so that a key can be rotated. Without a key no mirror is asked.
+ */
+export const catalogueSigningKeys: readonly string[] = parseSigningKeys(process.env.EXPO_PUBLIC_CATALOGUE_SIGNING_KEYS);
+
+/**
+ * Mirror base addresses: each https (or loopback http where the demo catalogue is allowed), with no
+ * query, fragment or credentials, trailing slashes dropped, each once. Anything else is left out.
+ */
+export function parseMirrorList(value: string | undefined, allowLoopback = demoCatalogueAllowed): readonly string[] {
+  const out: string[] = [];
+  for (const part of (value ?? '').split(',')) {
+    const picked = stripTrailingSlash(pickAddress(part, '', allowLoopback));
+    if (picked === '') continue;
+    let url: URL;
+    try {
+      url = new URL(picked);
+    } catch {
+      continue;
+    }
+    if (url.search !== '' || url.hash !== '' || url.username !== '' || url.password !== '' || picked.includes('?') || picked.includes('#')) continue;
+    if (!out.includes(picked)) out.push(picked);
+  }
+  return out;
+}
+
+export function parseSigningKeys(value: string | undefined): readonly string[] {
+  const out: string[] = [];
+  for (const part of (value ?? '').split(',')) {
+    const key = part.trim().toLowerCase();
+    if (/^[0-9a-f]{64}$/.test(key) && !out.includes(key)) out.push(key);
+  }
+  return out;
+}
+
 /** The video service's base address, https and ending in "/". */
 export const videoServiceBaseUrl = 'https://www.youtube.com/';
 

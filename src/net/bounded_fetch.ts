@@ -7,6 +7,17 @@ import type { CatalogueFetchPolicy } from '../settings';
 /** What bounds one request; the catalogue's values are in settings. */
 export type FetchBounds = CatalogueFetchPolicy;
 
+/**
+ * A caller's hold on one request beside its signal: told when the headers have come, and given a
+ * way to stop the request (which then fails with the error passed), without the cost of an
+ * AbortSignal's listener.
+ */
+export interface RequestControl {
+  onHeaders?: () => void;
+  /** Set by the request when it starts. */
+  stop?: (error: Error) => void;
+}
+
 /** A fetch given up because its caller no longer wants it (a page that was discarded). */
 export class AbortError extends Error {
   constructor() {
@@ -134,34 +145,64 @@ function checkFinal(response: Response, asked: string, checkTarget: (target: str
  * Malformed UTF-8 fails with a FormatError once the whole body is in; each piece is decoded
  * as it arrives, so the text is ready as soon as the last piece is, not a whole decode later.
  *
- * `signal` aborts the request; the promise then rejects with an AbortError.
+ * `signal` aborts the request; the promise then rejects with an AbortError. `control` is told
+ * when the response's headers have come (whatever its status), and can stop the request.
  */
 export async function fetchText(
   address: string,
   statusMessage: string,
   bounds: FetchBounds,
   signal?: AbortSignal,
+  control?: RequestControl,
 ): Promise<string> {
+  const text = new StrictUtf8Stream();
+  await boundedGet(address, statusMessage, bounds, signal, control, (piece) => text.push(piece));
+  return text.finish();
+}
+
+/** `fetchText`'s request and bounds, for a body kept as its exact bytes (a document that is signed). */
+export async function fetchBytes(
+  address: string,
+  statusMessage: string,
+  bounds: FetchBounds,
+  signal?: AbortSignal,
+  control?: RequestControl,
+  fetchFn?: typeof fetch,
+): Promise<Uint8Array> {
+  const chunks: Uint8Array[] = [];
+  await boundedGet(address, statusMessage, bounds, signal, control, (piece) => chunks.push(piece), fetchFn);
+  return chunks.length === 1 ? chunks[0] : concatBytes(chunks);
+}
+
+async function boundedGet(
+  address: string,
+  statusMessage: string,
+  bounds: FetchBounds,
+  signal: AbortSignal | undefined,
+  control: RequestControl | undefined,
+  onPiece: (piece: Uint8Array) => void,
+  fetchFn?: typeof fetch,
+): Promise<void> {
   if (signal?.aborted) throw new AbortError();
   const controller = new AbortController();
   const deadlines = new Deadlines((error) => controller.abort(error));
   const onAbort = () => deadlines.stop(new AbortError());
   signal?.addEventListener('abort', onAbort);
+  if (control) control.stop = (error) => deadlines.stop(error);
   const { within } = deadlines;
 
   deadlines.add(bounds.totalTimeoutMs, 'no complete answer');
   const headersTimer = deadlines.add(bounds.headersTimeoutMs, 'no response headers');
   try {
-    const response = await fetchWithinOrigin(address, { signal: controller.signal }, bounds.allowHttp, within);
+    const response = await fetchWithinOrigin(address, { signal: controller.signal }, bounds.allowHttp, within, fetchFn);
     clearTimeout(headersTimer);
+    control?.onHeaders?.();
 
     if (response.status !== 200) {
       cancelBody(response);
       throw new Exception(statusMessage);
     }
-    const text = new StrictUtf8Stream();
-    await readPieces(response, bounds, within, (piece) => text.push(piece));
-    return text.finish();
+    await readPieces(response, bounds, within, onPiece);
   } catch (error) {
     // Drop the connection; a deadline or an abort wins over whatever the client made of it.
     controller.abort();
@@ -193,6 +234,7 @@ async function readPieces(
   bounds: Pick<FetchBounds, 'idleTimeoutMs' | 'maxBodyBytes'>,
   within: <T>(work: Promise<T>) => Promise<T>,
   onPiece: (piece: Uint8Array) => void,
+  fetchFn?: typeof fetch,
 ): Promise<void> {
   const declared = Number(response.headers.get('content-length') ?? NaN);
   if (declared > bounds.maxBodyBytes) {

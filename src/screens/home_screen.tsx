@@ -6,12 +6,16 @@ import { packageInfo as defaultPackageInfo } from '../platform/package_info';
 import type { PackageInfo } from '../platform/package_info/types';
 import { urlOpener as defaultUrlOpener } from '../platform/url_opener';
 import type { UrlOpener } from '../platform/url_opener/types';
-import { AbortError, Deadlines, cancelBody, fetchWithinOrigin, readBody } from '../net/bounded_fetch';
+import { AbortError, Deadlines, cancelBody, fetchWithinOrigin, readBody, type RequestControl } from '../net/bounded_fetch';
+import { fetchFromSources, fetchSignedDocument, hasMirrors, mirrorPlan, type MirrorPlan } from '../net/mirrored_fetch';
+import { decodeUtf8Strict } from '../models/utf8';
 import {
   allowHttpDownloads,
   catalogueFetchPolicy,
+  catalogueSigningKeys,
   channelHandle,
   telegramChannelUrl,
+  updateManifestMirrors,
   updateManifestUrl,
   videoChannelUrl,
   videoId,
@@ -161,6 +165,24 @@ export function compareVersions(v1: string, v2: string): number {
   return 0;
 }
 
+/** The manifest's path below a mirror's base address (and what its signature names). */
+const MANIFEST_PATH = '/update.json';
+
+/** A manifest answer whose status is not 200: there is no manifest to read. */
+class ManifestStatus extends Error {
+  constructor(readonly status: number) {
+    super(`the manifest's answer has status ${status}`);
+    this.name = 'ManifestStatus';
+  }
+}
+
+function manifestObject(manifest: unknown): object {
+  if (manifest === null || typeof manifest !== 'object' || Array.isArray(manifest)) {
+    throw new TypeError(`Manifest is not a JSON object: ${clip(JSON.stringify(manifest))}`);
+  }
+  return manifest;
+}
+
 /**
  * The body as text, by the charset the response declares (UTF-8 when it declares none). The
  * manifest comes from the network like the catalogue, so it is read within the same bounds.
@@ -183,6 +205,8 @@ export interface HomeDeps {
   fetchFn?: typeof fetch;
   /** Where the update manifest is asked for; the setting unless a test serves its own. */
   manifestUrl?: string;
+  /** The manifest's mirrors and keys; the settings' unless a test serves its own. */
+  manifestMirrors?: MirrorPlan;
 }
 
 export class _HomeScreenState extends StateObject {
@@ -194,8 +218,9 @@ export class _HomeScreenState extends StateObject {
   private readonly manifestUrl: string;
   private readonly layers: Pick<LayerApi, 'show'>;
   private unlisten: (() => void) | null = null;
-  /** The update check's deadlines while it runs; stopped when the home screen goes. */
-  private checkDeadlines: Deadlines | null = null;
+  /** Gives the update check up while it runs, when the home screen goes. */
+  private checkAbort: AbortController | null = null;
+  private readonly manifestMirrors: MirrorPlan;
   /** Set once the update check has been started (it runs once per state). */
   updateCheck: Promise<void> | null = null;
 
@@ -206,6 +231,7 @@ export class _HomeScreenState extends StateObject {
     this.packageInfo = deps.packageInfo ?? defaultPackageInfo;
     this.fetchFn = deps.fetchFn ?? ((...args) => fetch(...args));
     this.manifestUrl = deps.manifestUrl ?? updateManifestUrl;
+    this.manifestMirrors = deps.manifestMirrors ?? mirrorPlan(updateManifestMirrors, catalogueSigningKeys);
     this._channelUri = new URL(videoChannelUrl);
   }
 
@@ -218,7 +244,7 @@ export class _HomeScreenState extends StateObject {
   override dispose(): void {
     this.unlisten?.();
     this._tabController?.dispose();
-    this.checkDeadlines?.stop(new AbortError());
+    this.checkAbort?.abort();
   }
 
   async _launchYoutubeChannel(): Promise<void> {
@@ -231,14 +257,20 @@ export class _HomeScreenState extends StateObject {
     if (!(await this.urlOpener.open(address, 'platformDefault'))) throw new LaunchError(address);
   }
 
-  /** Fetches the manifest and holds an older installation with the update dialog. Never throws. */
-  async checkForUpdate(): Promise<void> {
+  /**
+   * The manifest from the manifest address, within the catalogue's bounds: a JSON object, or
+   * a ManifestStatus for an answer whose status is not 200. `control`: as `fetchText`'s.
+   */
+  private async readManifest(signal: AbortSignal | undefined, control?: RequestControl): Promise<object> {
     const { headersTimeoutMs, totalTimeoutMs, allowHttp } = catalogueFetchPolicy;
     // The deadlines give up on the request and abort it, and a body read past one of them is
     // cancelled, so nothing is left downloading.
     const controller = new AbortController();
     const deadlines = new Deadlines(() => controller.abort());
-    this.checkDeadlines = deadlines;
+    const onAbort = () => deadlines.stop(new AbortError());
+    if (signal?.aborted) throw new AbortError();
+    signal?.addEventListener('abort', onAbort);
+    if (control) control.stop = (error) => deadlines.stop(error);
     deadlines.add(totalTimeoutMs, 'no complete answer');
     const headersTimer = deadlines.add(headersTimeoutMs, 'no response headers');
     try {
@@ -255,11 +287,47 @@ export class _HomeScreenState extends StateObject {
       request.then((late) => deadlines.failure && cancelBody(late), () => {});
       const response = await deadlines.within(request);
       clearTimeout(headersTimer);
-      if (response.status !== 200) return;
-      const manifest: unknown = JSON.parse(await bodyText(response, deadlines.within));
-      if (manifest === null || typeof manifest !== 'object' || Array.isArray(manifest)) {
-        throw new TypeError(`Manifest is not a JSON object: ${clip(JSON.stringify(manifest))}`);
+      control?.onHeaders?.();
+      if (response.status !== 200) {
+        cancelBody(response);
+        throw new ManifestStatus(response.status);
       }
+      return manifestObject(JSON.parse(await bodyText(response, deadlines.within)));
+    } catch (error) {
+      throw deadlines.failure ?? error;
+    } finally {
+      deadlines.clear();
+      signal?.removeEventListener('abort', onAbort);
+    }
+  }
+
+  /**
+   * The manifest from the manifest address, or with mirrors set, from the first source whose
+   * answer is a manifest (a mirror's only with a valid signature), asked in the catalogue's order.
+   */
+  private async fetchManifest(signal: AbortSignal): Promise<object> {
+    const plan = this.manifestMirrors;
+    if (!hasMirrors(plan)) return this.readManifest(signal);
+    const { value } = await fetchFromSources(
+      (s, control) => this.readManifest(s, control),
+      async (base, s) =>
+        manifestObject(
+          JSON.parse(
+            decodeUtf8Strict(await fetchSignedDocument(base, MANIFEST_PATH, 'no manifest', catalogueFetchPolicy, plan.keys, s, this.fetchFn)),
+          ),
+        ),
+      plan.mirrors,
+      signal,
+    );
+    return value;
+  }
+
+  /** Fetches the manifest and holds an older installation with the update dialog. Never throws. */
+  async checkForUpdate(): Promise<void> {
+    const controller = new AbortController();
+    this.checkAbort = controller;
+    try {
+      const manifest = await this.fetchManifest(controller.signal);
       const latest = (manifest as Record<string, unknown>).version;
       const updateUrl = (manifest as Record<string, unknown>).update_url;
       const installed = await this.packageInfo.versionName();
@@ -279,12 +347,12 @@ export class _HomeScreenState extends StateObject {
         this.showUpdateDialog(updateUrl);
       }
     } catch (error) {
-      // A check stopped because the home screen went is no error of the update's.
-      if (deadlines.failure instanceof AbortError) return;
+      // A check stopped because the home screen went is no error of the update's; an answer
+      // without a manifest (a status that is not 200) is no news.
+      if (controller.signal.aborted || error instanceof ManifestStatus) return;
       console.log(`Error checking for updates: ${clip(String(error))}`);
     } finally {
-      deadlines.clear();
-      this.checkDeadlines = null;
+      if (this.checkAbort === controller) this.checkAbort = null;
     }
   }
 

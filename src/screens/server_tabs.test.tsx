@@ -3,6 +3,7 @@ import React from 'react';
 import { RefreshControl, StyleSheet, TextInput } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { ShadowsocksModel, SocksModel, SshModel, TrojanModel, VlessModel } from '../models/vps_models';
+import { noteSource } from '../net/mirrored_fetch';
 import { ApiService } from '../services/api_service';
 import { _buildDarkTheme } from '../theme';
 import { bottomMessages } from '../ui/bottom_messages';
@@ -157,6 +158,20 @@ describe.each(TABS)('$name tab', (tab) => {
     // The empty view offers no way to reload.
     expect(screen.queryByText('Try Again')).toBeNull();
     expect(screen.UNSAFE_queryByType(RefreshControl)).toBeNull();
+  });
+
+  test('a list from a mirror says so in one line under the toolbar; a list from the catalogue does not', async () => {
+    show(tab.Screen);
+    const mirrored = [tab.make({ server_name: 'Alpha' })];
+    noteSource(mirrored, { kind: 'mirror', base: 'https://mirror.example.net/k' });
+    await settle(tab.method, { value: mirrored });
+    const line = screen.getByTestId('from-mirror');
+    expect(line.props.children).toBe('Loaded from a mirror');
+    expect(line.props.accessibilityElementsHidden).not.toBe(true);
+    fireEvent.press(screen.getByLabelText('Refresh list'));
+    await settle(tab.method, { value: [tab.make({ server_name: 'Alpha' })] });
+    expect(screen.getByText('Alpha')).toBeTruthy();
+    expect(screen.queryByTestId('from-mirror')).toBeNull();
   });
 
   test('pull-to-refresh replaces the list by the loading view at once', async () => {

@@ -10,6 +10,19 @@ import { selectView, type PendingFetch } from './pending_fetch';
 import { TOUCH_TARGET } from './card';
 import { clearLabel, noMatchTitle } from './search_controls';
 import { COMMON_TEXTS, type ServerTab } from './tabs';
+import { sourceOf } from '../../net/mirrored_fetch';
+
+export const FROM_MIRROR_TEXT = 'Loaded from a mirror';
+
+/** Under the toolbar of a list the catalogue did not give: it came from one of its mirrors. */
+export function MirrorLine() {
+  const theme = useAppTheme();
+  return (
+    <Text testID="from-mirror" style={[theme.app.textTheme.bodySmall, styles.mirror, { color: theme.colors.onSurfaceVariant }]}>
+      {FROM_MIRROR_TEXT}
+    </Text>
+  );
+}
 
 /** Centred icon-on-a-circle with a title and a text: the frame of the three non-list views. */
 function StatusView({ children, testID }: { children: React.ReactNode; testID: string }) {
@@ -174,11 +187,17 @@ export function ServerListPage<T>({
     case 'empty':
       body = <EmptyView title={tab.emptyTitle} text={tab.emptyText} />;
       break;
-    case 'list':
+    case 'list': {
+      const fromMirror = outcome.kind === 'value' && sourceOf(outcome.value).kind === 'mirror';
       body = (
         <>
           {/* In the same centred column as the cards it acts on. */}
-          {toolbar ? <View style={contentColumn}>{toolbar}</View> : null}
+          {toolbar || fromMirror ? (
+            <View style={contentColumn}>
+              {toolbar}
+              {fromMirror ? <MirrorLine /> : null}
+            </View>
+          ) : null}
           {listed.length === 0 && noMatch ? (
             noMatch
           ) : (
@@ -187,6 +206,7 @@ export function ServerListPage<T>({
         </>
       );
       break;
+    }
   }
   return <View style={[styles.page, { backgroundColor: theme.app.scaffoldBackground }]}>{body}</View>;
 }
@@ -201,4 +221,5 @@ const styles = StyleSheet.create({
   // Paper's buttons are 40 high; a control is never under 48.
   buttonContent: { minHeight: TOUCH_TARGET },
   listContent: { ...contentColumn, paddingVertical: 10 },
+  mirror: { paddingHorizontal: 16, paddingBottom: 4 },
 });
