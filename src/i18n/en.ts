@@ -50,6 +50,7 @@ export const en = {
   'list.errorTitle': 'Error Loading Data',
   'list.expired': 'Expired {{date}}',
   'list.expires': 'Expires {{date}}',
+  'list.fromMirror': 'Loaded from a mirror',
   'list.hideExpired': 'Hide expired',
   'list.linkCaption': 'Configuration URL',
   'list.pullToRefresh': 'Pull to refresh',

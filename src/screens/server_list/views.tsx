@@ -10,16 +10,15 @@ import { selectView, type PendingFetch } from './pending_fetch';
 import { TOUCH_TARGET } from './card';
 import { clearLabel, noMatchTitle } from './search_controls';
 import { COMMON_TEXTS, type ServerTab } from './tabs';
+import { t } from '../../i18n/messages';
 import { sourceOf } from '../../net/mirrored_fetch';
-
-export const FROM_MIRROR_TEXT = 'Loaded from a mirror';
 
 /** Under the toolbar of a list the catalogue did not give: it came from one of its mirrors. */
 export function MirrorLine() {
   const theme = useAppTheme();
   return (
     <Text testID="from-mirror" style={[theme.app.textTheme.bodySmall, styles.mirror, { color: theme.colors.onSurfaceVariant }]}>
-      {FROM_MIRROR_TEXT}
+      {t('list.fromMirror')}
     </Text>
   );
 }
