@@ -11,6 +11,7 @@ const shared = {
   moduleNameMapper: {
     '^.+/modules/unity-ads$': '<rootDir>/__mocks__/unity_ads_native.ts',
     '^.+/modules/tcp-probe$': '<rootDir>/__mocks__/tcp_probe_native.ts',
+    '^.+/modules/installed-apps$': '<rootDir>/__mocks__/installed_apps_native.ts',
   },
   transform: {
     'assets/sni_config\\.json$': '<rootDir>/jest/text_transform.js',

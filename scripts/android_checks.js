@@ -114,6 +114,14 @@ function acceptingTrustManagers(source) {
   return lines;
 }
 
+/** Which of the package names the manifest's <queries> lack a <package android:name> for. */
+function missingPackageQueries(manifest, names) {
+  const code = manifest.replace(/<!--[\s\S]*?-->/g, '');
+  const queries = (code.match(/<queries>[\s\S]*?<\/queries>/g) ?? []).join('');
+  const declared = [...queries.matchAll(/<package\b([^>]*?)\/?>/g)].map((m) => attributesOf(m[1])['android:name']);
+  return names.filter((name) => !declared.includes(name));
+}
+
 // Every Hermes bytecode file starts with this magic number (little-endian 0x1F1903C103BC1FC6).
 const HERMES_MAGIC = Buffer.from([0xc6, 0x1f, 0xbc, 0x03, 0xc1, 0x03, 0x19, 0x1f]);
 
@@ -121,4 +129,4 @@ function isHermesBytecode(buffer) {
   return buffer.length > HERMES_MAGIC.length && buffer.subarray(0, HERMES_MAGIC.length).equals(HERMES_MAGIC);
 }
 
-module.exports = { moduleGradleProblem, usesPermissions, grantedOf, missingLinkQueries, isHermesBytecode, acceptingTrustManagers };
+module.exports = { moduleGradleProblem, usesPermissions, grantedOf, missingLinkQueries, missingPackageQueries, isHermesBytecode, acceptingTrustManagers };

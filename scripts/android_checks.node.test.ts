@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { acceptingTrustManagers, grantedOf, isHermesBytecode, missingLinkQueries, moduleGradleProblem } from './android_checks';
+import { acceptingTrustManagers, grantedOf, isHermesBytecode, missingLinkQueries, missingPackageQueries, moduleGradleProblem } from './android_checks';
 
 const root = path.resolve(__dirname, '..');
 const read = (p: string) => fs.readFileSync(path.join(root, p), 'utf8');
@@ -121,5 +121,32 @@ describe('config-client <queries>', () => {
   test('a raw scheme is declared by its scheme alone, written over several lines', () => {
     const text = intent('      <action\n        android:name="android.intent.action.VIEW" />\n      <data\n        android:scheme="socks5" />');
     expect(missingLinkQueries(manifestOf(text), [{ scheme: 'socks5' }])).toEqual([]);
+  });
+});
+
+describe('client <package> queries', () => {
+  /* eslint-disable @typescript-eslint/no-require-imports -- the plugin and the config tools are CommonJS */
+  const { XML } = require('expo/config-plugins') as { XML: { format: (doc: object) => string } };
+  const plugin = require('../plugins/with_package_queries') as {
+    addPackageQueries: (m: object) => { queries: { package: { $: Record<string, string> }[] }[] };
+    queriedPackages: () => string[];
+  };
+  /* eslint-enable @typescript-eslint/no-require-imports */
+  const queriedPackages = plugin.queriedPackages;
+
+  test('the plugin names both v2rayNG builds, once each, and the check passes it', () => {
+    expect(queriedPackages()).toEqual(['com.v2ray.ang', 'com.v2ray.ang.fdroid']);
+    const manifest = plugin.addPackageQueries(plugin.addPackageQueries({ $: { 'xmlns:android': 'http://schemas.android.com/apk/res/android' } }));
+    expect(manifest.queries[0].package).toHaveLength(2);
+    expect(missingPackageQueries(XML.format({ manifest }), queriedPackages())).toEqual([]);
+  });
+
+  test.each([
+    ['none', '', ['com.v2ray.ang', 'com.v2ray.ang.fdroid']],
+    ['one', '<package android:name="com.v2ray.ang" />', ['com.v2ray.ang.fdroid']],
+    ['commented out', '<!-- <package android:name="com.v2ray.ang"/> --><package android:name="com.v2ray.ang.fdroid"/>', ['com.v2ray.ang']],
+  ])('%s declared: the check names what is missing', (_name, body, missing) => {
+    const manifest = `<manifest xmlns:android="http://schemas.android.com/apk/res/android"><queries>${body}</queries></manifest>`;
+    expect(missingPackageQueries(manifest, queriedPackages())).toEqual(missing);
   });
 });

@@ -9,7 +9,7 @@ const { spawnSync } = require('node:child_process');
 const fs = require('node:fs');
 const os = require('node:os');
 const path = require('node:path');
-const { acceptingTrustManagers, grantedOf, isHermesBytecode, missingLinkQueries, moduleGradleProblem } = require('./android_checks');
+const { acceptingTrustManagers, grantedOf, isHermesBytecode, missingLinkQueries, missingPackageQueries, moduleGradleProblem } = require('./android_checks');
 const { allowBackupOf, mergedPermissions, metaDataConflicts, permissionDifferences } = require('./android_manifest_rules');
 const { localPlugins, pluginLoadProblems, systemUiProblem } = require('./config_rules');
 const { PNG } = require('pngjs');
@@ -223,9 +223,13 @@ function generatedProjectChecks(work) {
     ['https query', /<queries>[\s\S]*android:scheme="https"[\s\S]*<\/queries>/.test(manifest)],
     ['http query', /<queries>[\s\S]*android:scheme="http"[\s\S]*<\/queries>/.test(manifest)],
     ...clientLinkQueryChecks(manifest),
+    ...require('../plugins/with_package_queries')
+      .queriedPackages()
+      .map((name) => [`${name} package query (its release is read)`, missingPackageQueries(manifest, [name]).length === 0]),
     // Native modules.
     ['Unity Ads module autolinked', linked.includes('unity-ads')],
     ['TCP probe module autolinked', linked.includes('tcp-probe')],
+    ['installed-apps module autolinked', linked.includes('installed-apps')],
   ];
 }
 

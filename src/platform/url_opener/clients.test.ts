@@ -1,3 +1,4 @@
+import { handedLink } from '../../models/hand_off';
 import type { AppLinkScheme } from './app_link';
 import { KNOWN_CLIENTS, linkQueries, listImport, MAX_IMPORT_URL_LENGTH, openUrlFor, type OpenTarget } from './clients';
 
@@ -37,6 +38,17 @@ const READ: Record<'v2rayng' | 'v2rayngOld' | 'hiddify', (url: string) => string
   v2rayngOld: urlParameter,
   hiddify: urlParameter,
 };
+
+/** A name as a client shows it: escapes decoded where they are whole, anything else as written. */
+function percentDecodeLenient(name: string): string {
+  return name.replace(/(?:%[0-9a-fA-F]{2})+/g, (run) => {
+    try {
+      return decodeURIComponent(run);
+    } catch {
+      return run;
+    }
+  });
+}
 
 const VLESS: AppLinkScheme[] = ['vless'];
 const TROJAN: AppLinkScheme[] = ['trojan'];
@@ -86,15 +98,18 @@ const TABLE: Row[] = [
     },
   ],
   [
-    // '+' in a base64 key, spaces and a bare '%' in the name.
+    // '+' in a base64 key, spaces and a bare '%' in the name. A space would split the link in two
+    // where a client splits at white space, so the name goes with it and the bare '%' escaped:
+    // every client shows the same name.
     'Shadowsocks',
     SS,
     'ss://YWVzLTI1Ni1nY206a+2V5@192.0.2.1:8388#My Server 100%',
     {
-      v2rayng: 'v2rayng://install-config?url=ss%253A%252F%252FYWVzLTI1Ni1nY206a%252B2V5%2540192.0.2.1%253A8388%2523My%2520Server%2520100%2525',
-      hiddify: 'hiddify://install-config?url=ss%3A%2F%2FYWVzLTI1Ni1nY206a%2B2V5%40192.0.2.1%3A8388%23My%20Server%20100%25',
-      nekobox: 'ss://YWVzLTI1Ni1nY206a+2V5@192.0.2.1:8388#My Server 100%',
-      app: 'ss://YWVzLTI1Ni1nY206a+2V5@192.0.2.1:8388#My Server 100%',
+      v2rayng:
+        'v2rayng://install-config?url=ss%253A%252F%252FYWVzLTI1Ni1nY206a%252B2V5%2540192.0.2.1%253A8388%2523My%252520Server%252520100%252525',
+      hiddify: 'hiddify://install-config?url=ss%3A%2F%2FYWVzLTI1Ni1nY206a%2B2V5%40192.0.2.1%3A8388%23My%2520Server%2520100%2525',
+      nekobox: 'ss://YWVzLTI1Ni1nY206a+2V5@192.0.2.1:8388#My%20Server%20100%25',
+      app: 'ss://YWVzLTI1Ni1nY206a+2V5@192.0.2.1:8388#My%20Server%20100%25',
     },
   ],
   [
@@ -130,15 +145,18 @@ describe.each(TABLE)('%s tab: %j', (_tab, schemes, link, expected) => {
   });
 
   test('each deep link carries one parameter and no fragment, and the client reads back the link exactly', () => {
+    const form = handedLink(link)!;
+    // The handed form differs from the card's text only in its name's escapes, never in what it names.
+    expect(decodeURIComponent(form.split('#')[1] ?? '')).toBe(link.includes('#') ? percentDecodeLenient(link.split('#')[1]) : '');
     for (const target of ['v2rayng', 'hiddify'] as const) {
       const url = expected[target];
       if (url === null) continue;
       expect(url).not.toMatch(/[#&\s]/);
       expect(queryParams(url)).toHaveLength(1);
-      expect(READ[target](url)).toBe(link);
+      expect(READ[target](url)).toBe(form);
     }
-    // Older v2rayNG releases decode once: a link without '%' and '+' still arrives whole there.
-    if (expected.v2rayng !== null && !/[%+]/.test(link)) expect(READ.v2rayngOld(expected.v2rayng)).toBe(link);
+    // Older v2rayNG releases decode once: given their release, they get the link encoded once.
+    if (expected.v2rayng !== null) expect(READ.v2rayngOld(openUrlFor('v2rayng', [link], schemes, { v2rayngDecodes: 1 })!)).toBe(form);
   });
 });
 

@@ -1,3 +1,4 @@
+import { handedLink, handedLinks, readsAsLinksOnly } from '../../models/hand_off';
 import { APP_LINK_SCHEMES, appLinkScheme, type AppLinkScheme } from './app_link';
 
 /*
@@ -23,8 +24,11 @@ export interface KnownClient {
   name: string;
   /** The link schemes its importer reads. */
   reads: readonly AppLinkScheme[];
-  /** Its import deep link for a text of links, one per line; null when it takes raw links only. */
-  importUrl: ((text: string) => string) | null;
+  /**
+   * Its import deep link for a text of links, one per line (null when no deep link carries that
+   * text to the installed release); null when it takes raw links only.
+   */
+  importUrl: ((text: string, reading: ClientReading) => string | null) | null;
   /** Whether its import takes many links at once. */
   takesList: boolean;
   /** The link schemes it registers for VIEW, so that the raw link opens it. */
@@ -34,15 +38,29 @@ export interface KnownClient {
 }
 
 /**
- * v2rayNG reads the parameter with getQueryParameter (one decoding), and current releases pass it
- * through URLDecoder.decode once more, while older ones import it as read. A text without '%'
- * and '+' reads the same either way, so it is encoded once; a text with either is encoded twice,
- * so that current releases get it back whole (once, their second decoding would turn "%20" into a
- * space and "+" into a space, breaking base64 keys and encoded parameters).
+ * What is known of how the installed clients read a deep link: how many times v2rayNG decodes its
+ * "url" parameter (1 or 2), or null when its release could not be read.
  */
-function v2rayngParameter(text: string): string {
+export interface ClientReading {
+  v2rayngDecodes: 1 | 2 | null;
+}
+
+/** For tests and callers that know the release: the current v2rayNG's reading. */
+export const CURRENT_READING: ClientReading = { v2rayngDecodes: 2 };
+
+/**
+ * v2rayNG reads the parameter with getQueryParameter (one decoding); from release 1.8.26 on it
+ * passes that through URLDecoder.decode once more, while older releases import it as read. A text
+ * without '%' and '+' reads the same either way, so it is encoded once. A text with either is
+ * encoded twice for a release that decodes twice (once, its second decoding would turn "%20" and
+ * "+" into spaces, breaking base64 keys and encoded parameters), once for an older one, and not
+ * handed on at all when the release is not known: no encoding reads back whole in both.
+ */
+function v2rayngParameter(text: string, decodes: 1 | 2 | null): string | null {
   const once = encodeURIComponent(text);
-  return /[%+]/.test(text) ? encodeURIComponent(once) : once;
+  if (!/[%+]/.test(text)) return once;
+  if (decodes === null) return null;
+  return decodes === 2 ? encodeURIComponent(once) : once;
 }
 
 export const KNOWN_CLIENTS: readonly KnownClient[] = [
@@ -50,7 +68,10 @@ export const KNOWN_CLIENTS: readonly KnownClient[] = [
     id: 'v2rayng',
     name: 'v2rayNG',
     reads: ['vless', 'trojan', 'ss', 'socks', 'socks5'],
-    importUrl: (text) => `v2rayng://install-config?url=${v2rayngParameter(text)}`,
+    importUrl: (text, reading) => {
+      const parameter = v2rayngParameter(text, reading.v2rayngDecodes);
+      return parameter === null ? null : `v2rayng://install-config?url=${parameter}`;
+    },
     takesList: true,
     rawSchemes: [],
     probe: { scheme: 'v2rayng', host: 'install-config' },
@@ -113,10 +134,20 @@ export function linkQueries(): LinkQuery[] {
  */
 export const MAX_IMPORT_URL_LENGTH = 131_072;
 
-/** Whether `client` takes `link` from a tab of `schemes`: it passed the tab's checks and the client reads its scheme. */
-export function clientTakes(client: KnownClient, link: string, schemes: readonly AppLinkScheme[]): boolean {
+/**
+ * Whether `client` takes `link` from a tab of `schemes`: it passed the tab's checks, the client
+ * reads its scheme, and (for a deep link) the installed release can be sent it.
+ */
+export function clientTakes(
+  client: KnownClient,
+  link: string,
+  schemes: readonly AppLinkScheme[],
+  reading: ClientReading = CURRENT_READING,
+): boolean {
   const scheme = appLinkScheme(link, schemes);
-  return scheme !== null && client.reads.includes(scheme) && encodable(link);
+  if (scheme === null || !client.reads.includes(scheme)) return false;
+  const form = handedLink(link);
+  return form !== null && encodable(form) && (client.importUrl === null || client.importUrl(form, reading) !== null);
 }
 
 /** encodeURIComponent throws on a lone surrogate; such a text is not handed on. */
@@ -131,21 +162,29 @@ function encodable(text: string): boolean {
 
 /**
  * What is opened to send `links` to `target`, or null when any of them may not go there. Each link
- * must pass the tab's checks; a deep link carries them encoded whole, one per line, so that
- * nothing in a link can become a parameter of the deep link. Raw links go one at a time.
+ * must pass the tab's checks and goes in its handed form (`handedLink`); a deep link carries them
+ * encoded whole, one per line, so that nothing in a link can become a parameter of the deep link,
+ * and only when the joined text has no base64 reading of another link. Raw links go one at a time.
  */
-export function openUrlFor(target: OpenTarget, links: readonly string[], schemes: readonly AppLinkScheme[]): string | null {
+export function openUrlFor(
+  target: OpenTarget,
+  links: readonly string[],
+  schemes: readonly AppLinkScheme[],
+  reading: ClientReading = CURRENT_READING,
+): string | null {
   if (links.length === 0) return null;
-  if (target === 'app') return links.length === 1 && appLinkScheme(links[0], schemes) !== null ? links[0] : null;
+  if (target === 'app') return links.length === 1 && appLinkScheme(links[0], schemes) !== null ? handedLink(links[0]) : null;
   const client = knownClient(target);
-  if (!links.every((link) => clientTakes(client, link, schemes))) return null;
+  if (!links.every((link) => clientTakes(client, link, schemes, reading))) return null;
   if (client.importUrl === null) {
     const scheme = appLinkScheme(links[0], schemes);
-    return links.length === 1 && scheme !== null && client.rawSchemes.includes(scheme) ? links[0] : null;
+    return links.length === 1 && scheme !== null && client.rawSchemes.includes(scheme) ? handedLink(links[0]) : null;
   }
   if (links.length > 1 && !client.takesList) return null;
-  const url = client.importUrl(links.join('\n'));
-  return url.length <= MAX_IMPORT_URL_LENGTH ? url : null;
+  const text = links.map((link) => handedLink(link)!).join('\n');
+  if (!readsAsLinksOnly(text)) return null;
+  const url = client.importUrl(text, reading);
+  return url !== null && url.length <= MAX_IMPORT_URL_LENGTH ? url : null;
 }
 
 /** A list import: the deep link, how many links it carries, and how many the client could take. */
@@ -164,12 +203,14 @@ export function listImport(
   links: readonly string[],
   schemes: readonly AppLinkScheme[],
   maxLength: number = MAX_IMPORT_URL_LENGTH,
+  reading: ClientReading = CURRENT_READING,
 ): ListImport | null {
   const client = knownClient(id);
   if (!client.takesList || client.importUrl === null) return null;
   const build = client.importUrl;
-  const taken = links.filter((link) => clientTakes(client, link, schemes));
-  const urlOf = (n: number) => build(taken.slice(0, n).join('\n'));
+  // Any first part of what handedLinks keeps is fit too, so the cut below needs no new check.
+  const taken = handedLinks(links.filter((link) => clientTakes(client, link, schemes, reading)));
+  const urlOf = (n: number) => build(taken.slice(0, n).join('\n'), reading)!;
   // Encoding never shortens a text, so no more links fit than their plain lengths allow; and the
   // deep link grows with every link added, so the longest part that fits is found by halving.
   let hi = 0;

@@ -1,4 +1,5 @@
 import { Linking } from 'react-native';
+import { fake as installedApps } from '../../../__mocks__/installed_apps_native';
 import type { AppLinkScheme } from './app_link';
 import { MAX_IMPORT_URL_LENGTH } from './clients';
 import { urlOpener } from './index';
@@ -14,6 +15,8 @@ beforeEach(() => {
   // Linking's methods are Jest fakes already: spying keeps their calls, so clear them.
   jest.clearAllMocks();
   installed = [];
+  installedApps.reset();
+  installedApps.versions.set('com.v2ray.ang', '1.9.45');
   canOpen = jest.spyOn(Linking, 'canOpenURL').mockImplementation(async (url: string) => installed.some((p) => url.startsWith(p)));
   open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
 });
@@ -111,4 +114,45 @@ test('openList sends the capped list in one deep link and says how much of it we
   expect(await urlOpener.openList('nekobox', links, TROJAN)).toMatchObject({ opened: false, sent: 0 });
   expect(await urlOpener.openList('hiddify', ['socks5://a@192.0.2.1:1080'], SOCKS)).toMatchObject({ opened: false, sent: 0 });
   expect(open).toHaveBeenCalledTimes(1);
+});
+
+describe('v2rayNG gets the encoding its installed release reads back', () => {
+  // A '+' in a key and escapes in the name: the text that reads differently after one or two decodings.
+  const link = 'trojan://a+b@edge.example.com:443?sni=cdn.example.net#Paris%201';
+  const once = 'v2rayng://install-config?url=' + encodeURIComponent(link);
+  const twice = 'v2rayng://install-config?url=' + encodeURIComponent(encodeURIComponent(link));
+  const plain = 'trojan://ab@edge.example.com:443?sni=cdn.example.net#Paris';
+  test.each<[string, Record<string, string>, string | null]>([
+    ['1.8.26, the first release that decodes twice', { 'com.v2ray.ang': '1.8.26' }, twice],
+    ['a later release', { 'com.v2ray.ang': '2.3.5' }, twice],
+    ['1.8.25, the last that decodes once', { 'com.v2ray.ang': '1.8.25' }, once],
+    ['an old F-Droid build alone', { 'com.v2ray.ang.fdroid': '1.7.38' }, once],
+    ['both builds, both current', { 'com.v2ray.ang': '1.9.0', 'com.v2ray.ang.fdroid': '1.8.30' }, twice],
+    ['both builds, reading differently: not known', { 'com.v2ray.ang': '1.9.0', 'com.v2ray.ang.fdroid': '1.8.1' }, null],
+    ['a version name that is not a release: not known', { 'com.v2ray.ang': 'beta' }, null],
+    ['none readable: not known', {}, null],
+  ])('%s', async (_name, versions, expected) => {
+    installedApps.versions.clear();
+    for (const [name, version] of Object.entries(versions)) installedApps.versions.set(name, version);
+    installed = [''];
+    expect(await urlOpener.canOpenIn('v2rayng', [link], TROJAN)).toBe(expected !== null);
+    expect(await urlOpener.openIn('v2rayng', [link], TROJAN)).toBe(expected !== null);
+    if (expected === null) expect(open).not.toHaveBeenCalled();
+    else expect(open).toHaveBeenLastCalledWith(expected);
+    // A text that reads the same after one decoding or two goes in any case, encoded once.
+    expect(await urlOpener.openIn('v2rayng', [plain], TROJAN)).toBe(true);
+    expect(open).toHaveBeenLastCalledWith('v2rayng://install-config?url=' + encodeURIComponent(plain));
+  });
+
+  test('a package manager that fails or never answers leaves the release not known', async () => {
+    installed = [''];
+    installedApps.failNext(new Error('binder died'));
+    expect(await urlOpener.openIn('v2rayng', [link], TROJAN)).toBe(false);
+    jest.useFakeTimers();
+    installedApps.hangNext();
+    const answer = urlOpener.openIn('v2rayng', [link], TROJAN);
+    await jest.advanceTimersByTimeAsync(2000);
+    expect(await answer).toBe(false);
+    expect(open).not.toHaveBeenCalled();
+  });
 });

@@ -1,5 +1,6 @@
 import { Linking } from 'react-native';
-import { knownClient, listImport, openUrlFor, probeUrl, type ClientId } from './clients';
+import { clientReading } from '../installed_apps';
+import { knownClient, listImport, MAX_IMPORT_URL_LENGTH, openUrlFor, probeUrl, type ClientId } from './clients';
 import type { ClientOpener, UrlOpener } from './types';
 
 /** The package manager answers at once; a wait longer than this is taken as "no app". */
@@ -44,8 +45,9 @@ export const urlOpener = {
   open(address) {
     return openUrl(address);
   },
+  // Each hand-off reads the installed v2rayNG's release again: it may have been updated meanwhile.
   async canOpenIn(target, links, schemes) {
-    const url = openUrlFor(target, links, schemes);
+    const url = openUrlFor(target, links, schemes, await clientReading());
     if (url === null) return false;
     // A raw link opens whichever app registered its scheme; a client known by name must also be there.
     const named = target !== 'app' && knownClient(target).importUrl === null;
@@ -53,12 +55,12 @@ export const urlOpener = {
     return answers.every(Boolean);
   },
   async openIn(target, links, schemes) {
-    const url = openUrlFor(target, links, schemes);
+    const url = openUrlFor(target, links, schemes, await clientReading());
     return url !== null && (await openUrl(url));
   },
   isInstalled,
   async openList(client, links, schemes) {
-    const list = listImport(client, links, schemes);
+    const list = listImport(client, links, schemes, MAX_IMPORT_URL_LENGTH, await clientReading());
     if (list === null) return { url: '', sent: 0, total: 0, opened: false };
     return { ...list, opened: await openUrl(list.url) };
   },

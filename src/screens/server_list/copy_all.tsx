@@ -1,4 +1,5 @@
 import React, { useMemo } from 'react';
+import { handedLink, handedLinks } from '../../models/hand_off';
 import { copyWithConfirmation } from '../../ui/copy_feedback';
 import type { ListEntry } from './list_entries';
 import { ToolbarAction } from './search_controls';
@@ -10,19 +11,16 @@ export function isLinkTab(tab: ServerTab): tab is LinkTab {
 }
 
 /**
- * The links of what the list shows, in its order, one per line: what the clients' "import from
- * clipboard" reads. Empty links are left out, and so is a link that holds a line break, which
- * would reach the client as two lines.
+ * The links of what the list shows, in its order, one per line, in the form every client is
+ * handed a link (`handedLinks`): what the clients' "import from clipboard" reads as exactly these
+ * links. Empty links are left out, and so is one the hand-off rule finds unfit.
  */
 export function linksOf(shown: readonly ListEntry<unknown>[]): string[] {
-  const links: string[] = [];
-  for (const { record } of shown) if (isCopyable(record)) links.push((record as { config: string }).config);
-  return links;
+  return handedLinks(shown.map(configOf));
 }
 
-function isCopyable(record: unknown): boolean {
-  const config = (record as { config?: unknown }).config;
-  return typeof config === 'string' && config !== '' && !/[\r\n\u2028\u2029\u0085]/.test(config);
+function configOf({ record }: ListEntry<unknown>): unknown {
+  return (record as { config?: unknown }).config;
 }
 
 export function copyAllConfirmation(count: number): string {
@@ -33,7 +31,7 @@ export function copyAllConfirmation(count: number): string {
 export function CopyAllButton({ state }: { state: { readonly shown: readonly ListEntry<unknown>[] } }) {
   const shown = state.shown;
   // Whether there is anything to copy, once per list shown: the toolbar redraws on every keystroke.
-  const none = useMemo(() => !shown.some((entry) => isCopyable(entry.record)), [shown]);
+  const none = useMemo(() => !shown.some((entry) => handedLink(configOf(entry)) !== null), [shown]);
   const onPress = () => {
     const links = linksOf(state.shown);
     copyWithConfirmation(links.join('\n'), copyAllConfirmation(links.length));
