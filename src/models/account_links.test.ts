@@ -2,7 +2,9 @@ import { URL as WhatwgUrl } from 'node:url';
 import trojanList from '../../demo/data/trojan.json';
 import vlessList from '../../demo/data/vless.json';
 import { isVlessId, trojanAccountOf, uuidBytes, vlessAccountOf } from './account_links';
+import { v2rayngQuery } from '../test_support/client_readers';
 import { endpointOf } from './endpoint';
+import { handedLink } from './hand_off';
 
 const ID = '13b26816-2702-4035-9334-837dc3659228';
 
@@ -70,7 +72,6 @@ describe('Trojan share links', () => {
     ['grpc service name', 'trojan://pw@h.example.com:443?type=grpc&serviceName=tun&mode=gun', { transport: { type: 'grpc', path: 'tun' } }],
     ['IPv6 literal', 'trojan://pw@[2001:DB8::7]:443?sni=a.example.com', { host: '2001:db8::7', tls: { allowInsecure: false, sni: 'a.example.com' } }],
     ['security none as the link says', 'trojan://pw@h.example.com:80?security=none&type=ws&path=ws', { security: 'none', transport: { type: 'ws', path: '/ws' } }],
-    ['first of a repeated parameter wins', 'trojan://pw@h.example.com:443?sni=a.example.com&sni=b.example.com', { tls: { allowInsecure: false, sni: 'a.example.com' } }],
     ['a path with a space and non-ASCII is encoded', 'trojan://pw@h.example.com:443?type=ws&path=%2Fa+b%2F%E8%B7%AF', { transport: { type: 'ws', path: '/a%20b/%E8%B7%AF' } }],
   ])('%s', (_name, link, expected) => {
     expect(trojanAccountOf(link)).toMatchObject(expected);
@@ -160,6 +161,37 @@ describe('hostile links give no account', () => {
   ])('%s', (_name, link) => {
     const read = link.startsWith('vless') ? vlessAccountOf : trojanAccountOf;
     expect(read(link)).toBeNull();
+  });
+
+  describe('a query that readers read differently gives no account, no endpoint words and no hand-off', () => {
+    // [name, link, key, what a reader that keeps the first and decodes names reads, what v2rayNG reads]
+    test.each<[string, string, string, string | undefined, string | undefined]>([
+      ['security given twice', 'trojan://pw@h.example.com:443?security=tls&sni=a.example.com&security=none', 'security', 'tls', 'none'],
+      ['sni given twice', 'trojan://pw@h.example.com:443?sni=a.example.com&sni=b.example.com', 'sni', 'a.example.com', 'b.example.com'],
+      ['host given twice', `vless://${ID}@h.example.com:443?type=ws&host=a.example.com&host=b.example.com`, 'host', 'a.example.com', 'b.example.com'],
+      ['path given twice', `vless://${ID}@h.example.com:443?type=ws&path=%2Fa&path=%2Fb`, 'path', '/a', '/b'],
+      ['type given twice', `vless://${ID}@h.example.com:443?type=ws&type=tcp&security=tls`, 'type', 'ws', 'tcp'],
+      ['an escaped name', `vless://${ID}@h.example.com:443?%73ecurity=tls`, 'security', 'tls', undefined],
+      ['an escaped name next to the plain one', `vless://${ID}@h.example.com:443?security=none&%73ecurity=tls`, 'security', 'none', 'none'],
+      ['a "+" in a name', 'trojan://pw@h.example.com:443?s+ni=a.example.com&type+=ws', 'type ', 'ws', undefined],
+    ])('%s', (_name, link, key, firstDecoded, v2rayng) => {
+      // The two readings do disagree on this link (or on what else it names).
+      const decoding = new URLSearchParams(link.slice(link.indexOf('?') + 1));
+      expect(decoding.get(key) ?? undefined).toBe(firstDecoded);
+      expect(v2rayngQuery(link).get(key)).toBe(v2rayng);
+      const read = link.startsWith('vless') ? vlessAccountOf : trojanAccountOf;
+      expect(read(link)).toBeNull();
+      expect(handedLink(link)).toBeNull();
+      const scheme = link.startsWith('vless') ? 'vless' : 'trojan';
+      expect(endpointOf(scheme, { config: link })).toEqual({ host: 'h.example.com', port: 443 });
+    });
+
+    test('a key no reader acts on may repeat, and the endpoint line reads names as written', () => {
+      const link = 'trojan://pw@h.example.com:443?security=tls&utm=a&utm=b&Type=ws';
+      expect(trojanAccountOf(link)).toMatchObject({ security: 'tls', transport: { type: 'tcp' } });
+      expect(endpointOf('trojan', { config: link })).toEqual({ host: 'h.example.com', port: 443, security: 'tls' });
+      expect(handedLink(link)).toBe(link);
+    });
   });
 
   test('a second "@host" after the path is path, not host: the account is the host a URL reader connects to', () => {

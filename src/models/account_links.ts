@@ -8,6 +8,7 @@
  */
 import type { TlsParams, Transport, TrojanAccount, VlessAccount } from './account';
 import { endpointOf, type Endpoint } from './endpoint';
+import { queryReadsOneWay } from './link_query';
 
 // Longest parts read at all: a link is a few hundred characters; nothing longer is spoken.
 const MAX_SECRET = 1024;
@@ -84,7 +85,7 @@ interface Link {
   readonly endpoint: Endpoint;
   /** The user info, percent-decoded. */
   readonly user: string;
-  /** Each query parameter's first value, decoded; null where a value did not decode. */
+  /** Each query parameter's value by its name as written, decoded; null where a value did not decode. */
   readonly query: ReadonlyMap<string, string | null>;
 }
 
@@ -94,7 +95,7 @@ interface Link {
  * must be exactly what the address model reads, or the link gives no account.
  */
 function readLink(config: unknown, scheme: 'trojan' | 'vless'): Link | null {
-  if (typeof config !== 'string') return null;
+  if (typeof config !== 'string' || !queryReadsOneWay(config)) return null;
   const endpoint = endpointOf(scheme, { config });
   if (endpoint === null) return null;
   // Only "scheme://" opens an authority; a backslash there is read differently by URL readers.
@@ -123,8 +124,8 @@ function readLink(config: unknown, scheme: 'trojan' | 'vless'): Link | null {
   if (question >= 0 && question < queryEnd) {
     for (const part of config.slice(question + 1, queryEnd).split('&')) {
       const equals = part.indexOf('=');
-      const name = decode(equals < 0 ? part : part.slice(0, equals), true);
-      if (name === null || name === '' || query.has(name)) continue;
+      const name = equals < 0 ? part : part.slice(0, equals);
+      if (name === '' || query.has(name)) continue;
       query.set(name, equals < 0 ? '' : decode(part.slice(equals + 1), true));
     }
   }

@@ -7,6 +7,7 @@
  * too long for DNS) gives no endpoint, so it is never probed or shown as an address.
  */
 import type { SshModel } from './vps_models';
+import { queryReadsOneWay } from './link_query';
 import { validIpv6 } from './vless_link';
 
 /** Which kind of account a record is: picks the link scheme it must carry. */
@@ -220,6 +221,10 @@ function isName(s: string, start: number, end: number, name: string): boolean {
   return true;
 }
 
+function isExactName(s: string, start: number, end: number, name: string): boolean {
+  return end - start === name.length && s.startsWith(name, start);
+}
+
 /** A query value as a card line shows it: a short token, lower-cased; undefined for anything else. */
 function tokenOf(value: string): string | undefined {
   if (value.indexOf('%') >= 0) {
@@ -234,7 +239,9 @@ function tokenOf(value: string): string | undefined {
 
 /**
  * The endpoint of a `//authority` link from `start`, with its `type` and `security` query
- * parameters (the first of each), read in place: this runs for every record of a list.
+ * parameters read as the account model reads them (names as written, in lower case), read in
+ * place: this runs for every record of a list. A query that readers read differently (a name
+ * given twice, an escaped name) shows neither.
  */
 function linkEndpoint(s: string, start: number, noQuery = false): Endpoint | null {
   const authority = readAuthority(s, start);
@@ -253,11 +260,12 @@ function linkEndpoint(s: string, start: number, noQuery = false): Endpoint | nul
       if (partEnd < 0 || partEnd > end) partEnd = end;
       const equals = s.indexOf('=', k);
       if (equals >= 0 && equals < partEnd) {
-        if (transport === undefined && isName(s, k, equals, 'type')) transport = tokenOf(s.slice(equals + 1, partEnd)) ?? '';
-        else if (security === undefined && isName(s, k, equals, 'security')) security = tokenOf(s.slice(equals + 1, partEnd)) ?? '';
+        if (isExactName(s, k, equals, 'type')) transport = tokenOf(s.slice(equals + 1, partEnd)) ?? '';
+        else if (isExactName(s, k, equals, 'security')) security = tokenOf(s.slice(equals + 1, partEnd)) ?? '';
       }
       k = partEnd + 1;
     }
+    if ((transport !== undefined || security !== undefined) && !queryReadsOneWay(s)) return { host, port };
   }
   // "" marks a parameter that was present but not a token: it is left out of the line.
   if (transport === '') transport = undefined;

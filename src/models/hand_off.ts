@@ -1,3 +1,4 @@
+import { queryReadsOneWay } from './link_query';
 import { hasHidden } from './visible_text';
 
 /**
@@ -24,13 +25,14 @@ const BARE_PERCENT = /%(?![0-9A-Fa-f]{2})/g;
  * the name (the fragment): there each is percent-encoded, as is a "%" that starts no escape, so
  * the client shows the same name and reads one link. Anywhere else it, a hidden character, a lone
  * surrogate, a second link inside it (a "://" after its own that is no web address's, at which
- * some clients split a line) or a base64 reading holding "://" makes the link unfit.
+ * some clients split a line), a query readers read differently (`queryReadsOneWay`) or a base64
+ * reading holding "://" makes the link unfit.
  */
 export function handedLink(link: unknown): string | null {
   if (typeof link !== 'string' || link === '' || link.length > MAX_HANDED_LINK_LENGTH || hasHidden(link)) return null;
   const hash = link.indexOf('#');
   const head = hash < 0 ? link : link.slice(0, hash);
-  if (WHITE_SPACE.test(head) || holdsInnerLink(link)) return null;
+  if (WHITE_SPACE.test(head) || holdsInnerLink(link) || !queryReadsOneWay(link)) return null;
   let form = link;
   if (hash >= 0) {
     const name = link.slice(hash + 1);

@@ -148,3 +148,26 @@ export function nekoboxImport(text: string): string[] {
   const decoded = bytes === null ? [] : nekoboxParseProxies(text8.decode(bytes));
   return decoded.length > 0 ? decoded : nekoboxParseProxies(text);
 }
+
+/**
+ * v2rayNG's query reading (FmtBase.getQueryParam): the raw query split at "&" and "=", names as
+ * written, each value through decodeURIComponent ("+" kept), the last of a repeated name winning.
+ */
+export function v2rayngQuery(link: string): Map<string, string> {
+  const hash = link.indexOf('#');
+  const end = hash < 0 ? link.length : hash;
+  const question = link.indexOf('?');
+  const out = new Map<string, string>();
+  if (question < 0 || question > end) return out;
+  for (const part of link.slice(question + 1, end).split('&')) {
+    const [k, v = ''] = part.split('=');
+    let value = v;
+    try {
+      value = decodeURIComponent(v);
+    } catch {
+      // Utils.decodeURIComponent gives the text back as it was.
+    }
+    out.set(k, value);
+  }
+  return out;
+}
