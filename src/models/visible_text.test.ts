@@ -82,3 +82,26 @@ test.each<[string, boolean]>([
 ])('lone surrogate in %j: %s', (text, lone) => {
   expect(hasLoneSurrogate(text)).toBe(lone);
 });
+
+describe('a joiner is kept only inside an emoji sequence', () => {
+  test.each([
+    ['a technologist', '\u{1F469}\u200d\u{1F4BB}'],
+    ['with a skin tone', '\u{1F469}\u{1F3FD}\u200d\u{1F4BB}'],
+    ['a rainbow flag (selector before the joiner)', '\u{1F3F3}\ufe0f\u200d\u{1F308}'],
+    ['a family of four', '\u{1F468}\u200d\u{1F469}\u200d\u{1F467}\u200d\u{1F466}'],
+    ['a heart on fire (a pictograph of the BMP)', '\u2764\ufe0f\u200d\u{1F525}'],
+  ])('%s is drawn whole', (_name, emoji) => {
+    expect(markHidden(`Server ${emoji} DE`)).toBe(`Server ${emoji} DE`);
+  });
+
+  test.each([
+    ['between letters', 'ad\u200dmin', 'ad\u27e8U+200D\u27e9min'],
+    ['after an emoji, before a letter', '\u{1F600}\u200dA', '\u{1F600}\u27e8U+200D\u27e9A'],
+    ['before an emoji, after a letter', 'A\u200d\u{1F600}', 'A\u27e8U+200D\u27e9\u{1F600}'],
+    ['between two flags\' letters', '\u{1F1E9}\u200d\u{1F1EA}', '\u{1F1E9}\u27e8U+200D\u27e9\u{1F1EA}'],
+    ['at the start', '\u200d\u{1F600}', '\u27e8U+200D\u27e9\u{1F600}'],
+    ['at the end', '\u{1F600}\u200d', '\u{1F600}\u27e8U+200D\u27e9'],
+  ])('%s it is marked', (_name, text, marked) => {
+    expect(markHidden(text)).toBe(marked);
+  });
+});

@@ -1,9 +1,11 @@
 /**
  * Characters a catalogue text may hold that draw as nothing or change the order of what is drawn:
  * C0 and C1 controls, bidirectional controls, zero-width and other default-ignorable format
- * characters, line and paragraph separators, and lone surrogates. A card, the QR layer and the
- * account check's details draw each as a visible mark (`markHidden`); links holding any are never
- * handed to another app (`hasHidden`). What is copied or shared stays the text as served.
+ * characters, line and paragraph separators, and lone surrogates. A card's title, status and
+ * link, the QR layer (its title and the name it is announced by) and the account check's details
+ * draw each as a visible mark (`markHidden`); links holding any are never handed to another app
+ * (`hasHidden`). What is copied or shared stays the text as served. A joiner between two emoji
+ * is part of one emoji and is not marked.
  */
 
 /** Whether the UTF-16 unit `c` (not a surrogate) is one of the hidden characters. */
@@ -39,12 +41,53 @@ export function hasHidden(text: string): boolean {
   return firstHidden(text, 0) >= 0;
 }
 
+/**
+ * Whether a code point is an emoji pictograph (Unicode's Extended_Pictographic, in the blocks that
+ * hold them; Hermes has no \p{…} in its regular expressions). Regional indicators and skin tones
+ * are parts of an emoji, not pictographs.
+ */
+function isPictograph(code: number): boolean {
+  if (code >= 0x1f000) {
+    if (code >= 0x1f1e6 && code <= 0x1f1ff) return false;
+    if (code >= 0x1f3fb && code <= 0x1f3ff) return false;
+    return code <= 0x1faff || (code >= 0x1fc00 && code <= 0x1fffd);
+  }
+  return (
+    (code >= 0x2600 && code <= 0x27bf) ||
+    (code >= 0x2194 && code <= 0x21aa) ||
+    (code >= 0x231a && code <= 0x23ff) ||
+    (code >= 0x2b05 && code <= 0x2b55) ||
+    (code >= 0x25aa && code <= 0x25fe) ||
+    [0xa9, 0xae, 0x203c, 0x2049, 0x2122, 0x2139, 0x24c2, 0x2934, 0x2935, 0x3030, 0x303d, 0x3297, 0x3299].includes(code)
+  );
+}
+
+function codePointBefore(text: string, end: number): number {
+  const low = text.charCodeAt(end - 1);
+  const high = text.charCodeAt(end - 2);
+  return low >= 0xdc00 && low <= 0xdfff && high >= 0xd800 && high <= 0xdbff ? 0x10000 + ((high & 0x3ff) << 10) + (low & 0x3ff) : low;
+}
+
+/**
+ * Whether the zero-width joiner at `k` joins two emoji into one (👩‍💻, 🏳️‍🌈): after a pictograph,
+ * optionally with its variation selector and skin tone, and before another. Anywhere else it
+ * hides a break or joins letters that should stand apart.
+ */
+function joinsEmoji(text: string, k: number): boolean {
+  let end = k;
+  if (text.charCodeAt(end - 1) === 0xfe0f) end--;
+  if (codePointBefore(text, end) >= 0x1f3fb && codePointBefore(text, end) <= 0x1f3ff) end -= 2;
+  if (end <= 0 || !isPictograph(codePointBefore(text, end))) return false;
+  const next = text.codePointAt(k + 1);
+  return next !== undefined && isPictograph(next);
+}
+
 /** Index of the first hidden character from `from` (a lone surrogate counts), or -1. */
 function firstHidden(text: string, from: number): number {
   for (let k = from; k < text.length; k++) {
     const c = text.charCodeAt(k);
     if ((c & 0xf800) !== 0xd800) {
-      if (isHiddenUnit(c)) return k;
+      if (isHiddenUnit(c) && !(c === 0x200d && joinsEmoji(text, k))) return k;
       continue;
     }
     const next = text.charCodeAt(k + 1);

@@ -258,6 +258,21 @@ describe('hostile links', () => {
     expect(clipboard.writes).toEqual([link]);
   });
 
+  test.each([
+    ['a link tab', TrojanScreen, 'fetchTrojanData', TrojanModel, { config: 'trojan://pw@203.0.113.7:443#x' }],
+    ['the SSH tab', SshScreen, 'fetchSshData', SshModel, { username: 'u', password: 'p', ip_address: '192.0.2.1:22' }],
+  ])('%s: a title and a status with hidden marks are drawn marked on the card and in the QR layer', async (_name, Screen, method, Model, fields) => {
+    const title = 'DE \u202eexe.gnp\u2066 \u{1F469}\u200d\u{1F4BB}';
+    const marked = 'DE \u27e8U+202E\u27e9exe.gnp\u27e8U+2066\u27e9 \u{1F469}\u200d\u{1F4BB}';
+    await showTab(Screen as React.ComponentType, method, [(Model as typeof TrojanModel).fromJson({ server_name: title, status: 'active\u202e', ...fields })]);
+    expect(screen.getByTestId('server-card-title').props.children).toBe(marked);
+    expect(screen.getByText('ACTIVE\u27e8U+202E\u27e9')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Show QR code' }));
+    await act(async () => {});
+    expect(screen.getByTestId('qr-layer-title').props.children).toBe(marked);
+    expect(screen.getByTestId('qr-layer').props['aria-label']).toBe(marked);
+  });
+
   test('an SSH username that reverses itself: the field and the code\'s text are marked, the copies exact', async () => {
     const record = SshModel.fromJson({ server_name: 'R', username: '\u202enimda', password: 'p\u200bw', ip_address: '192.0.2.1:22' });
     await showTab(SshScreen, 'fetchSshData', [record]);

@@ -109,7 +109,7 @@ function QrCodeLayer({
       accessibilityViewIsModal
       role="dialog"
       aria-modal
-      aria-label={title}
+      aria-label={markHidden(title)}
       tabIndex={-1}
     >
       {/* Takes every touch, so nothing under the layer can be operated. */}
@@ -123,7 +123,7 @@ function QrCodeLayer({
             numberOfLines={2}
             style={[theme.app.textTheme.titleMedium, styles.title]}
           >
-            {title}
+            {markHidden(title)}
           </Text>
           {matrix ? (
             <View style={styles.code}>

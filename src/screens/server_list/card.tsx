@@ -3,6 +3,7 @@ import React from 'react';
 import { Platform, Pressable, StyleSheet, Text, View, type PressableStateCallbackType } from 'react-native';
 import { inter, palette, useAppTheme, withOpacity } from '../../theme';
 import { useHint } from '../../ui/hint';
+import { markHidden } from '../../models/visible_text';
 import { COMMON_TEXTS, type IconName } from './tabs';
 
 /**
@@ -22,7 +23,7 @@ export function StatusLine({ status }: { status: string }) {
   return (
     <View style={styles.statusRow}>
       <View testID="status-dot" style={[styles.dot, { backgroundColor: color }]} />
-      <Text style={[styles.statusText, { color }]}>{status.toUpperCase()}</Text>
+      <Text style={[styles.statusText, { color }]}>{markHidden(status.toUpperCase())}</Text>
     </View>
   );
 }
@@ -119,7 +120,7 @@ export function ServerCard({
         <View style={styles.headerColumn}>
           <View style={styles.titleRow}>
             <Text testID="server-card-title" style={[theme.app.textTheme.titleMedium, styles.title]} numberOfLines={2}>
-              {title}
+              {markHidden(title)}
             </Text>
             {latency ? <View style={styles.latencySlot}>{latency}</View> : null}
           </View>
