@@ -1,11 +1,15 @@
 // POST /__check: the account check of the web preview (a browser cannot open the tunnels).
 // Body {"protocol": "vless", "record": <the catalogue element>, "timeoutMs": 10000}; the answer
 // is the engine's CheckResult as JSON. The target rules are those of /__probe:
+//   - only a page of this machine (or a request without an Origin, a tool's) is answered at all:
+//     the Host and Origin are looked at first, and the answer names that page's origin, not "*";
 //   - an account on a loopback address is checked for real, with the app's engine over Node's
-//     streams, and only for a page of this machine (or a request without an Origin);
+//     streams;
 //   - the demo data's documentation hosts do not exist: their answer is simulated, the same for a
 //     protocol, host and port on every run, sent after waiting that long and marked "simulated";
 //   - any other server is refused with 403, so the relay never reaches anything else.
+// A request has 2 s to send its body before it takes one of the 8 check slots, and at most 32
+// bodies are read at once, so requests that never send theirs hold no slot.
 // The check address is EXPO_PUBLIC_CHECK_URL of this process's environment, the data stage's
 // EXPO_PUBLIC_CHECK_DATA_URL (same defaults as the app); "data": false skips the data stage.
 'use strict';
@@ -15,11 +19,13 @@ const { hash, targetKind } = require('./probe');
 
 const MAX_BODY_BYTES = 64 * 1024;
 const MAX_RUNNING = 8;
-const BODY_TIMEOUT_MS = 10_000;
+const MAX_READING = 32;
+const BODY_TIMEOUT_MS = 2_000;
 const MAX_TIMEOUT_MS = 10_000;
 const PROTOCOLS = new Set(['ssh', 'vless', 'trojan', 'socks', 'shadowsocks']);
 
 let running = 0;
+let reading = 0;
 /** The engine for each server's set of trusted certificates. */
 const loaded = new Map();
 
@@ -129,46 +135,68 @@ function simulatedCheck(protocol, account, timeoutMs) {
   return { waitMs: setupMs + rtt * 2.2, answer: { verdict: 'works', ms: r(rtt * 1.1), setupMs, stages: [...stages, proxy, target] } };
 }
 
+/** An answer that only the asking page of this machine may read (no Origin: a tool, which needs no CORS). */
+function sendTo(res, origin, status, body) {
+  if (res.writableEnded || res.destroyed) return;
+  const cors = origin === undefined ? {} : { 'Access-Control-Allow-Origin': origin, Vary: 'Origin' };
+  res.writeHead(status, { ...cors, 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
+  res.end(JSON.stringify(body));
+}
+
 function handle(req, res, url, ctx) {
   if (url.pathname !== '/__check') return false;
+  const origin = req.headers.origin;
+  // A page whose name was rebound to 127.0.0.1 sends its own name, and a page of another site open
+  // in the developer's browser sends its Origin: neither may reach this machine's servers, take a
+  // slot or read even a simulated answer.
   if (!isLoopbackHost(req.headers.host)) {
-    // A page whose name was rebound to 127.0.0.1 sends its own name: it must not reach this machine's servers.
-    ctx.send(res, 403, JSON.stringify({ error: 'host not allowed' }));
+    sendTo(res, undefined, 403, { error: 'host not allowed' });
     req.resume();
     return true;
   }
+  if (origin !== undefined && !isLoopbackOrigin(origin)) {
+    sendTo(res, undefined, 403, { error: 'origin not allowed' });
+    req.resume();
+    return true;
+  }
+  const send = (status, body) => sendTo(res, origin, status, body);
   if (req.method !== 'POST') {
-    ctx.send(res, 405, JSON.stringify({ error: 'method not allowed' }));
+    send(405, { error: 'method not allowed' });
     return true;
   }
-  if (running >= MAX_RUNNING) {
-    ctx.send(res, 429, JSON.stringify({ error: 'too many checks at once' }));
-    req.resume();
+  if (reading >= MAX_READING) {
+    send(429, { error: 'too many checks at once' });
+    req.destroy();
     return true;
   }
-  running++;
-  let released = false;
+  reading++;
+  const abort = new AbortController();
+  let slot = false;
   const release = () => {
-    if (!released) {
-      released = true;
+    if (slot) {
+      slot = false;
       running--;
     }
   };
-  const abort = new AbortController();
   res.on('close', () => {
     release();
     abort.abort();
   });
   const reply = (status, body) => {
     release();
-    if (!res.writableEnded && !res.destroyed) ctx.send(res, status, JSON.stringify(body));
+    send(status, body);
   };
   readBody(req).then((body) => {
+    reading--;
     if (body.status !== undefined) {
-      reply(body.status, { error: body.status === 413 ? 'body too large' : 'bad body' });
-      if (body.status === 413) req.destroy();
+      reply(body.status, { error: body.status === 413 ? 'body too large' : body.status === 408 ? 'body too slow' : 'bad body' });
+      if (body.status !== 400) req.destroy();
       return;
     }
+    if (abort.signal.aborted) return;
+    if (running >= MAX_RUNNING) return reply(429, { error: 'too many checks at once' });
+    running++;
+    slot = true;
     const request = readRequest(body.text);
     if (request.bad) return reply(400, { error: request.bad });
     const { checker, checkedAccount } = engine(ctx.live?.trustedCertificates);
@@ -176,10 +204,6 @@ function handle(req, res, url, ctx) {
     if (account === null) return reply(400, { error: 'no account' });
     const kind = targetKind(account.host);
     if (kind === null) return reply(403, { error: 'target not allowed' });
-    // A page of another site open in the developer's browser must not reach this machine's servers.
-    if (kind === 'loopback' && req.headers.origin !== undefined && !isLoopbackOrigin(req.headers.origin)) {
-      return reply(403, { error: 'origin not allowed' });
-    }
     if (kind === 'loopback') {
       checker.check(request.protocol, request.record, { timeoutMs: request.timeoutMs, signal: abort.signal, data: request.data }).then(
         (result) => reply(200, result),
@@ -197,4 +221,4 @@ function handle(req, res, url, ctx) {
   return true;
 }
 
-module.exports = { handle, simulatedCheck, MAX_RUNNING, MAX_BODY_BYTES };
+module.exports = { handle, simulatedCheck, MAX_RUNNING, MAX_READING, MAX_BODY_BYTES, BODY_TIMEOUT_MS };

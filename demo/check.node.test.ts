@@ -3,6 +3,7 @@
  * pages, simulated answers for the demo data's documentation hosts, 403 for anything else, and
  * its body and concurrency caps.
  */
+import net from 'node:net';
 import { startDemoServer } from './server';
 import { startCheckTarget, startMicrosocks, startSilentServer, type CheckTarget, type RunningServer } from '../src/test_support/real_servers';
 
@@ -118,4 +119,54 @@ test('at most 8 checks at once: the ninth gets 429, and the relay serves again a
     expect(answer.body).toMatchObject({ verdict: 'fails', failure: { stage: 'proxy', reason: 'timeout' } });
   }
   expect((await post({ protocol: 'socks', record: { config: socksLink('NVSP6Epfps') } })).body).toMatchObject({ verdict: 'works' });
+});
+
+describe('a foreign page holds nothing', () => {
+  const simulated = { protocol: 'socks', record: { config: 'socks://a3YxOjRjdG1VckxzWmo@fi1.socks.example.net:1081#FI' }, timeoutMs: 1500 };
+
+  test('its checks, simulated ones too, are refused before they take a slot, and nothing it may read', async () => {
+    const foreign = await Promise.all(
+      Array.from({ length: 16 }, () =>
+        fetch(`${demo.url}/__check`, { method: 'POST', headers: { Origin: 'https://evil.example', 'Content-Type': 'application/json' }, body: JSON.stringify(simulated) }),
+      ),
+    );
+    for (const response of foreign) {
+      expect(response.status).toBe(403);
+      expect(response.headers.get('access-control-allow-origin')).toBeNull();
+      await response.arrayBuffer();
+    }
+    // The page of this machine is answered, and only it may read the answer.
+    const local = await fetch(`${demo.url}/__check`, {
+      method: 'POST',
+      headers: { Origin: 'http://localhost:8081', 'Content-Type': 'application/json' },
+      body: JSON.stringify({ protocol: 'socks', record: { config: socksLink('NVSP6Epfps') } }),
+    });
+    expect(local.status).toBe(200);
+    expect(local.headers.get('access-control-allow-origin')).toBe('http://localhost:8081');
+    expect(await local.json()).toMatchObject({ verdict: 'works' });
+  });
+
+  test('requests that never send their body get 408 after 2 s and hold no check slot meanwhile', async () => {
+    const { port } = new URL(demo.url);
+    const stalled = Array.from({ length: 8 }, () => {
+      const socket = net.connect(Number(port), '127.0.0.1');
+      socket.write(`POST /__check HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Type: application/json\r\nContent-Length: 200\r\n\r\n{"proto`);
+      return new Promise<{ text: string; ms: number }>((resolve) => {
+        const started = Date.now();
+        let text = '';
+        socket.on('data', (chunk) => (text += chunk.toString('latin1')));
+        socket.on('close', () => resolve({ text, ms: Date.now() - started }));
+        socket.on('error', () => socket.destroy());
+      });
+    });
+    await new Promise((r) => setTimeout(r, 200));
+    const started = Date.now();
+    expect((await post({ protocol: 'socks', record: { config: socksLink('NVSP6Epfps') } })).body).toMatchObject({ verdict: 'works' });
+    expect(Date.now() - started).toBeLessThan(1500);
+    for (const { text, ms } of await Promise.all(stalled)) {
+      expect(text).toMatch(/^HTTP\/1\.1 408 /);
+      expect(ms).toBeGreaterThanOrEqual(1500);
+      expect(ms).toBeLessThan(5000);
+    }
+  });
 });
