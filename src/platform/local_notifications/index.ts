@@ -38,7 +38,9 @@ export const localNotifications = {
           groupId: channel.groupId,
           showBadge: channel.showBadge,
           importance: Notifications.AndroidImportance.HIGH,
-          sound: channel.playSound ? (channel.sound ?? 'default') : null,
+          // Without a sound key Android plays the system default; a text there is read as the file
+          // name of a custom sound ("default" is not one), and null means silence.
+          ...(channel.playSound ? (channel.sound === null ? {} : { sound: channel.sound }) : { sound: null }),
           enableVibrate: channel.enableVibration,
           vibrationPattern: channel.vibrationPattern,
           enableLights: channel.enableLights,
