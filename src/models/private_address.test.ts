@@ -36,6 +36,15 @@ describe('addresses a release build never probes', () => {
     ['::ffff:169.254.169.254', 'link-local'],
     ['0:0:0:0:0:ffff:a00:1', 'private'],
     ['::ffff:0.0.0.0', 'unspecified'],
+    // NAT64 (64:ff9b::/96) and 6to4 (2002::/16): the gateway reaches the IPv4 address inside.
+    ['64:ff9b::7f00:1', 'loopback'],
+    ['64:ff9b::127.0.0.1', 'loopback'],
+    ['64:FF9B:0:0:0:0:c0a8:101', 'private'],
+    ['64:ff9b::a9fe:a9fe', 'link-local'],
+    ['2002:c0a8:101::1', 'private'],
+    ['2002:7f00:1::', 'loopback'],
+    ['2002:a00:1:1::2', 'private'],
+    ['2002:6440:1::', 'shared (CGNAT)'],
   ])('%s: %s', (host, range) => {
     expect(privateRangeOf(host)).toBe(range);
     expect(isPrivateAddress(host)).toBe(true);
@@ -68,7 +77,11 @@ describe('addresses and names left to the probe', () => {
     ['::2'],
     ['::ffff:203.0.113.7'],
     ['::ffff:cb00:7107'],
-    ['64:ff9b::7f00:1'],
+    // NAT64 and 6to4 forms of public IPv4 addresses, and what lies just outside the NAT64 prefix.
+    ['64:ff9b::203.0.113.7'],
+    ['64:ff9b::cb00:7107'],
+    ['2002:cb00:7107::1'],
+    ['2003:c0a8:101::1'],
     // Names are resolved first, and checked by the native side.
     ['localhost'],
     ['edge.example.net'],

@@ -8,7 +8,7 @@
 
 /**
  * The range `host` falls in when it is an IP literal (dotted-quad IPv4, or IPv6 without
- * brackets or zone, IPv4-mapped included) of a loopback, private (RFC 1918, RFC 4193),
+ * brackets or zone, IPv4-mapped, NAT64 and 6to4 forms included) of a loopback, private (RFC 1918, RFC 4193),
  * link-local, shared CGNAT (RFC 6598), multicast, broadcast or unspecified range; null for a
  * public address and for anything that is not an IP literal (a name).
  */
@@ -44,6 +44,10 @@ function ipv6Range(g: readonly number[]): string | null {
   if (zeroTo(7) && g[7] === 1) return 'loopback';
   // ::ffff:a.b.c.d reaches the IPv4 address itself.
   if (zeroTo(5) && g[5] === 0xffff) return ipv4Range(((g[6] << 16) | g[7]) >>> 0);
+  // NAT64 (64:ff9b::/96, RFC 6052) and 6to4 (2002::/16, RFC 3056) carry an IPv4 address that a
+  // gateway or relay then reaches: judged by that address.
+  if (g[0] === 0x64 && g[1] === 0xff9b && g.slice(2, 6).every((x) => x === 0)) return ipv4Range(((g[6] << 16) | g[7]) >>> 0);
+  if (g[0] === 0x2002) return ipv4Range(((g[1] << 16) | g[2]) >>> 0);
   if ((g[0] & 0xfe00) === 0xfc00) return 'private';
   if ((g[0] & 0xffc0) === 0xfe80) return 'link-local';
   if ((g[0] & 0xff00) === 0xff00) return 'multicast';
