@@ -1,4 +1,4 @@
-import { parseMirrorList, parseSigningKeys, pickCheckUrl } from './settings';
+import { parseMirrorList, parseSigningKeys, pickCheckUrl, pickFlag } from './settings';
 
 describe('catalogue deadlines from the build', () => {
   const saved = process.env.EXPO_PUBLIC_CATALOGUE_HEADERS_TIMEOUT_MS;
@@ -63,5 +63,46 @@ describe('mirrors and signing keys from the build', () => {
   test('keys: 64 hex digits each, in any case, each once; anything else is left out', () => {
     expect(parseSigningKeys(` ${KEY.toUpperCase()} ,${KEY},${'cd'.repeat(32)},${'ab'.repeat(31)},zz`)).toEqual([KEY, 'cd'.repeat(32)]);
     expect(parseSigningKeys(undefined)).toEqual([]);
+  });
+});
+
+describe('Unity Ads test mode', () => {
+  const saved = process.env.EXPO_PUBLIC_UNITY_TEST_MODE;
+  afterEach(() => {
+    if (saved === undefined) delete process.env.EXPO_PUBLIC_UNITY_TEST_MODE;
+    else process.env.EXPO_PUBLIC_UNITY_TEST_MODE = saved;
+  });
+
+  const testModeWith = (value: string | undefined, dev: boolean) => {
+    if (value === undefined) delete process.env.EXPO_PUBLIC_UNITY_TEST_MODE;
+    else process.env.EXPO_PUBLIC_UNITY_TEST_MODE = value;
+    const g = globalThis as { __DEV__?: boolean };
+    const wasDev = g.__DEV__;
+    g.__DEV__ = dev;
+    let on = false;
+    try {
+      jest.isolateModules(() => {
+        // eslint-disable-next-line @typescript-eslint/no-require-imports
+        on = (require('./settings') as typeof import('./settings')).unityTestMode;
+      });
+    } finally {
+      g.__DEV__ = wasDev;
+    }
+    return on;
+  };
+
+  test.each([
+    ['unset, a development build', undefined, true, true],
+    ['unset, a release build', undefined, false, false],
+    ['"0" in a development build', '0', true, false],
+    ['"1" in a release build', '1', false, true],
+    ['"TRUE" in a release build', 'TRUE', false, true],
+    ['"yes" in a release build', 'yes', false, false],
+  ])('%s', (_name, value, dev, on) => {
+    expect(testModeWith(value, dev)).toBe(on);
+  });
+
+  test('the flag reader takes only the spellings it names', () => {
+    expect([' 1 ', 'false', 'False', '', 'on'].map((v) => pickFlag(v, true))).toEqual([true, false, false, true, true]);
   });
 });

@@ -160,6 +160,20 @@ export const videoId = pickText(process.env.EXPO_PUBLIC_VIDEO_ID, 'Kq7tVb2xN4w')
 /** Unity Ads game identifier (public, 7 digits). */
 export const unityGameId = pickText(process.env.EXPO_PUBLIC_UNITY_GAME_ID, '5829431');
 
+/**
+ * Whether Unity Ads serves test ads: in development builds (real ads shown to a developer count
+ * as invalid traffic against the game id), never in a release build unless the variable says so.
+ */
+export const unityTestMode: boolean = pickFlag(process.env.EXPO_PUBLIC_UNITY_TEST_MODE, isDevBuild);
+
+/** "1"/"true" or "0"/"false" (any case); anything else keeps `fallback`. */
+export function pickFlag(value: string | undefined, fallback: boolean): boolean {
+  const v = value?.trim().toLowerCase();
+  if (v === '1' || v === 'true') return true;
+  if (v === '0' || v === 'false') return false;
+  return fallback;
+}
+
 /** OneSignal application identifier (public UUID). */
 export const oneSignalAppId = pickText(
   process.env.EXPO_PUBLIC_ONESIGNAL_APP_ID,
