@@ -193,7 +193,9 @@ function generatedProjectChecks(work) {
   const conflicts = metaDataConflicts(manifest, libraries);
   const { unexpected, missing } = permissionDifferences(mergedPermissions(manifest, libraries), EXPECTED_PERMISSIONS);
   const gradleProperties = fs.readFileSync(path.join(work, 'android', 'gradle.properties'), 'utf8');
-  const icons = ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi'].map((d) => path.join(main, 'res', `drawable-${d}`, 'notification_icon.png'));
+  const densities = ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi'];
+  const icons = densities.map((d) => path.join(main, 'res', `drawable-${d}`, 'notification_icon.png'));
+  const oneSignalIcons = densities.map((d) => path.join(main, 'res', `drawable-${d}`, 'ic_stat_onesignal_default.png'));
   return [
     ['app label', /<string name="app_name">KESTROVA<\/string>/.test(strings) && /android:label="@string\/app_name"/.test(manifest)],
     ['version name', new RegExp(`versionName "${expo.version.replace(/\./g, '\\.')}"`).test(gradle)],
@@ -219,6 +221,8 @@ function generatedProjectChecks(work) {
     ],
     ['OneSignal location module left out', /^onesignal\.disableLocation=true$/m.test(gradleProperties)],
     ['notification small icon is white on transparency', icons.every((f) => fs.existsSync(f) && whiteOnTransparent(f))],
+    ['OneSignal small icon is white on transparency', oneSignalIcons.every((f) => fs.existsSync(f) && whiteOnTransparent(f))],
+    ['OneSignal accent colour is the brand colour', /name="onesignal_notification_accent_color">FFE50914</i.test(strings)],
     // <queries>: what canOpenURL may see.
     ['https query', /<queries>[\s\S]*android:scheme="https"[\s\S]*<\/queries>/.test(manifest)],
     ['http query', /<queries>[\s\S]*android:scheme="http"[\s\S]*<\/queries>/.test(manifest)],
