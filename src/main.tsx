@@ -378,12 +378,19 @@ const rootMountedSignal = new Promise<void>((resolve) => {
     resolve();
   };
 });
+let markFirstFrame!: () => void;
+const firstFrameSignal = new Promise<void>((resolve) => {
+  markFirstFrame = resolve;
+});
 
 function startOnce(): void {
-  startup ??= runStartup(markRootMounted);
+  startup ??= runStartup(markRootMounted, () => firstFrameSignal);
 }
 
-/** What the platform runs for a launch with an interface: nothing until start-up has mounted `MyApp`. */
+/**
+ * What the platform runs for a launch with an interface: nothing until start-up's steps on the
+ * device have mounted `MyApp`; start-up's network steps wait for the frame after that.
+ */
 function StartupRoot() {
   const [ready, setReady] = useState(rootMounted);
   useEffect(() => {
@@ -394,6 +401,11 @@ function StartupRoot() {
     return () => {
       live = false;
     };
+  }, [ready]);
+  useEffect(() => {
+    // An animation frame's callbacks run once the frame with the shell has been handed over to
+    // be drawn. Not cancelled: a root that goes at once must still let start-up go on.
+    if (ready) requestAnimationFrame(() => markFirstFrame());
   }, [ready]);
   return ready ? <MyApp /> : null;
 }

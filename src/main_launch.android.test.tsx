@@ -39,6 +39,13 @@ async function settle() {
   });
 }
 
+/** Time enough for one animation frame, and what it lets run. */
+async function nextFrame() {
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(20);
+  });
+}
+
 // One process's life in order: main()'s state is once per process, so the phases share it.
 test('headless launch, then the interface, then the activity recreated', async () => {
   const registered = jest.requireMock('expo').registerRootComponent as jest.Mock;
@@ -65,9 +72,13 @@ test('headless launch, then the interface, then the activity recreated', async (
   expect(con.lines[0]).toBe('main: Toolkit binding initialized.');
   expect(running).toBeGreaterThan(0);
   expect(con.lines[running + 1]).toBe('_MyAppState: initState called');
-  expect(unity.calls.map((c) => c.name)).toEqual(['initialize']);
   expect(notifications.channels.has('high_importance_channel')).toBe(true);
   expect(screen.getByText('Loading Ad...')).toBeTruthy();
+  // The network steps wait for the shell's first frame.
+  expect(unity.calls).toEqual([]);
+  await nextFrame();
+  expect(unity.calls.map((c) => c.name)).toEqual(['initialize']);
+  expect(con.lines).toContain('main: Firebase Messaging Token: fake-fcm-token');
 
   // The activity is recreated in the same process: the app shows again without a second start-up.
   first.unmount();

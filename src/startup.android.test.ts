@@ -24,18 +24,31 @@ const HAPPY = [
   'main: Setting up Local Notifications...',
   'main: Local Notifications initialized.',
   'main: Notification channel created.',
+  'main: Running app...',
+  '<mounted>',
+  '<first frame>',
+  'main: Initializing Unity Ads...',
   'main: Requesting notification permissions...',
   'main: User granted permission: AuthorizationStatus.AUTHORIZED',
+  'main: No permission prompt was shown: on Android the messaging client answers without asking; notifications are asked for once the start ad has been watched.',
   'main: Attempting to get FCM token...',
   'main: Firebase Messaging Token: fake-fcm-token',
-  'main: Initializing Unity Ads...',
-  'main: Running app...',
 ];
 
-test('the nine steps run in order and mount last; the channel is created with its properties', async () => {
+test('the steps on the device, then the shell, then after its first frame the network steps in order; the channel has its properties', async () => {
   const mount = jest.fn(() => con.lines.push('<mounted>'));
-  await runStartup(mount);
-  expect(con.lines).toEqual([...HAPPY, '<mounted>']);
+  let drawn!: () => void;
+  const frame = new Promise<void>((resolve) => (drawn = resolve));
+  const done = runStartup(mount, () => frame);
+  await new Promise((r) => setTimeout(r, 20));
+  // Until the shell has been drawn nothing goes over the network.
+  expect(con.lines.at(-1)).toBe('<mounted>');
+  expect(unity.calls).toEqual([]);
+  expect(messaging.calls.filter((c) => c.name !== 'getMessaging' && c.name !== 'setBackgroundMessageHandler')).toEqual([]);
+  con.lines.push('<first frame>');
+  drawn();
+  await done;
+  expect(con.lines).toEqual(HAPPY);
   expect(messaging.backgroundHandler).not.toBeNull();
   expect(notifications.channels.get('high_importance_channel')).toEqual({
     name: 'High Importance Notifications',
@@ -43,13 +56,14 @@ test('the nine steps run in order and mount last; the channel is created with it
     groupId: null,
     showBadge: true,
     importance: 4,
-    sound: 'default',
     enableVibrate: true,
     vibrationPattern: null,
     enableLights: false,
     lightColor: undefined,
     audioAttributes: { usage: 5 },
   });
+  // The system default sound: no sound key at all (a text is taken for a custom sound's file name).
+  expect(notifications.channels.get('high_importance_channel')).not.toHaveProperty('sound');
   expect(messaging.calls.find((c) => c.name === 'requestPermission')?.args[0]).toMatchObject({
     alert: true,
     badge: true,
@@ -59,7 +73,8 @@ test('the nine steps run in order and mount last; the channel is created with it
     announcement: false,
     carPlay: false,
   });
-  expect(unity.calls.find((c) => c.name === 'initialize')?.args).toEqual(['5829431', false, 'disableAds']);
+  // Jest runs as a development build: test ads (a release build serves real ones).
+  expect(unity.calls.find((c) => c.name === 'initialize')?.args).toEqual(['5829431', true, 'disableAds']);
 
   // Later reports arrive through callbacks and only print.
   unity.emit('onInitFailed', { errorKind: 'INVALID_ARGUMENT', message: 'bad id' });
@@ -117,34 +132,40 @@ test.each([
   await runStartup(mount);
   for (const line of expected) expect(con.lines).toContain(line);
   for (const line of absent ?? []) expect(con.lines).not.toContain(line);
-  expect(con.lines.at(-1)).toBe('main: Running app...');
   expect(mount).toHaveBeenCalledTimes(1);
+  // Every step still runs, and the token is asked for after the shell is up.
+  const running = con.lines.indexOf('main: Running app...');
+  expect(running).toBeGreaterThan(0);
+  expect(con.lines.indexOf('main: Attempting to get FCM token...')).toBeGreaterThan(running);
   // A failed initialisation skips the channel; every other failure leaves it created.
   expect(notifications.channels.has('high_importance_channel')).toBe(notifications.failInitialize === null);
 });
 
-test('steps that never answer each time out with their own failure line, and the app still mounts', async () => {
+test('network steps that never answer mount nothing later: the shell is up at once, and each times out with its own line', async () => {
   jest.useFakeTimers();
   try {
     messaging.hang.add('requestPermission');
     messaging.hang.add('getToken');
     unity.hangNext('initialize');
     const mount = jest.fn();
-    const done = runStartup(mount);
+    let ended = false;
+    const done = runStartup(mount).then(() => (ended = true));
+    await jest.advanceTimersByTimeAsync(0);
+    expect(mount).toHaveBeenCalledTimes(1);
     const { permission, token, ads } = STARTUP_STEP_TIMEOUT_MS;
     await jest.advanceTimersByTimeAsync(permission + token + ads - 1);
-    expect(mount).not.toHaveBeenCalled();
+    expect(ended).toBe(false);
     await jest.advanceTimersByTimeAsync(1);
     await done;
-    expect(mount).toHaveBeenCalledTimes(1);
-    expect(con.lines).toEqual(
-      expect.arrayContaining([
-        `main: Failed to request notification permissions: Exception: no answer within ${permission} ms`,
-        `main: Failed to get FCM token: Exception: no answer within ${token} ms`,
-        `main: Exception during Unity Ads Initialization: Exception: no answer within ${ads} ms`,
-      ]),
-    );
-    expect(con.lines.at(-1)).toBe('main: Running app...');
+    expect(con.lines.slice(con.lines.indexOf('main: Running app...'))).toEqual([
+      'main: Running app...',
+      'main: Initializing Unity Ads...',
+      `main: Exception during Unity Ads Initialization: Exception: no answer within ${ads} ms`,
+      'main: Requesting notification permissions...',
+      `main: Failed to request notification permissions: Exception: no answer within ${permission} ms`,
+      'main: Attempting to get FCM token...',
+      `main: Failed to get FCM token: Exception: no answer within ${token} ms`,
+    ]);
   } finally {
     jest.useRealTimers();
   }

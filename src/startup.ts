@@ -9,12 +9,12 @@ import {
   onDidReceiveNotificationResponse,
 } from './push_handlers';
 import { Exception } from './exception';
-import { unityGameId } from './settings';
+import { unityGameId, unityTestMode } from './settings';
 
 /**
- * How long start-up waits for each step before it counts the step as failed and goes on: the
- * interface is drawn only after the last step, and where Google's services are blocked the token
- * request alone can wait for minutes.
+ * How long start-up waits for each step before it counts the step as failed and goes on: where
+ * Google's services are blocked the token request alone can wait for minutes, and a step that
+ * never ends would hold the steps after it.
  */
 export const STARTUP_STEP_TIMEOUT_MS = {
   firebase: 3_000,
@@ -92,9 +92,13 @@ const permissionOptions = {
 
 /**
  * Brings up the outside services one after another, each awaited, with a guard around each
- * step that may fail so that the next one still runs. Resolves when `mount` has been called.
+ * step that may fail so that the next one still runs. The steps on this device come first; then
+ * `mount` shows the shell, and the steps that go over the network (the ad SDK's start, the
+ * permission request, the token and its listener) run once `firstFrame` says the shell has been
+ * drawn, so a network that blocks Google's services never holds the first screen. Resolves when
+ * the last step has ended.
  */
-export async function runStartup(mount: () => void): Promise<void> {
+export async function runStartup(mount: () => void, firstFrame: () => Promise<void> = () => Promise.resolve()): Promise<void> {
   // 1. The toolkit binding is ready once this module runs inside the app's JS context.
   console.log('main: Toolkit binding initialized.');
 
@@ -130,6 +134,26 @@ export async function runStartup(mount: () => void): Promise<void> {
     console.log(`main: Local Notifications setup failed: ${String(error)}`);
   }
 
+  // 9. The shell now; what goes over the network follows its first frame.
+  console.log('main: Running app...');
+  mount();
+  await firstFrame();
+
+  // 8. The ad SDK first: the gate asks it for an ad 2500 ms after the shell appears, and a load
+  // before the initialisation was asked for fails. Its call returns once the SDK has the request.
+  console.log('main: Initializing Unity Ads...');
+  try {
+    await bounded(ads.initialize({
+      gameId: unityGameId,
+      testMode: unityTestMode,
+      testLabMode: 'disableAds',
+      onComplete: () => console.log('main: Unity Ads Initialization Complete'),
+      onFailed: (errorKind, message) => console.log(`main: Unity Ads Initialization Failed: ${errorKind} ${message}`),
+    }), STARTUP_STEP_TIMEOUT_MS.ads);
+  } catch (error) {
+    console.log(`main: Exception during Unity Ads Initialization: ${String(error)}`);
+  }
+
   // 5. Without Firebase there is no messaging service: steps 5 to 7 each report that failure.
   console.log('main: Requesting notification permissions...');
   let messaging: MessagingService | null = null;
@@ -146,6 +170,10 @@ export async function runStartup(mount: () => void): Promise<void> {
   try {
     const status = await bounded(service().requestPermission(permissionOptions), STARTUP_STEP_TIMEOUT_MS.permission);
     console.log(`main: User granted permission: ${status}`);
+    // The status above is the client's answer, not the user's where no prompt was shown.
+    if (messaging?.permissionPrompt === 'none') {
+      console.log('main: No permission prompt was shown: on Android the messaging client answers without asking; notifications are asked for once the start ad has been watched.');
+    }
   } catch (error) {
     console.log(`main: Failed to request notification permissions: ${String(error)}`);
   }
@@ -170,22 +198,4 @@ export async function runStartup(mount: () => void): Promise<void> {
   } catch (error) {
     onRefreshError(error);
   }
-
-  // 8.
-  console.log('main: Initializing Unity Ads...');
-  try {
-    await bounded(ads.initialize({
-      gameId: unityGameId,
-      testMode: false,
-      testLabMode: 'disableAds',
-      onComplete: () => console.log('main: Unity Ads Initialization Complete'),
-      onFailed: (errorKind, message) => console.log(`main: Unity Ads Initialization Failed: ${errorKind} ${message}`),
-    }), STARTUP_STEP_TIMEOUT_MS.ads);
-  } catch (error) {
-    console.log(`main: Exception during Unity Ads Initialization: ${String(error)}`);
-  }
-
-  // 9.
-  console.log('main: Running app...');
-  mount();
 }

@@ -17,13 +17,13 @@ test('in the browser, Firebase fails, no channel exists, and the app still mount
     'main: Setting up Local Notifications...',
     'main: Local Notifications initialized.',
     'main: Notification channel created.',
+    'main: Running app...',
+    'main: Initializing Unity Ads...',
     'main: Requesting notification permissions...',
     'main: Failed to request notification permissions: Error: Firebase is not available on this platform',
     'main: Attempting to get FCM token...',
     'main: Failed to get FCM token: Error: Firebase is not available on this platform',
     'main: Error listening for FCM token refresh: Error: Firebase is not available on this platform',
-    'main: Initializing Unity Ads...',
-    'main: Running app...',
   ]);
   expect(mount).toHaveBeenCalledTimes(1);
 });

@@ -7,6 +7,7 @@ import {
   requestPermission,
   setBackgroundMessageHandler,
 } from '@react-native-firebase/messaging';
+import { Platform } from 'react-native';
 import type { FirebaseClient, MessagingService } from './types';
 
 /** The client's own names for its authorisation statuses. */
@@ -26,6 +27,9 @@ export const firebase = {
   messaging(): MessagingService {
     const messaging = getMessaging(getApp());
     return {
+      // On Android the client reports AUTHORIZED and asks nothing; Android 13's prompt comes from
+      // OneSignal after the start ad.
+      permissionPrompt: Platform.OS === 'android' ? 'none' : 'system',
       async requestPermission(options) {
         return statusName(await requestPermission(messaging, options));
       },

@@ -18,6 +18,11 @@ export interface MessagingPermissionOptions {
 export interface MessagingService {
   /** Resolves with the authorisation status as the client names it. */
   requestPermission(options: MessagingPermissionOptions): Promise<string>;
+  /**
+   * Whether `requestPermission` can show the system prompt: "none" where the client answers
+   * without asking anyone (React Native Firebase on Android), so its status is not the user's.
+   */
+  readonly permissionPrompt?: 'system' | 'none';
   getToken(): Promise<string | null>;
   /** Each new token, or an error on the stream; never cancelled. */
   onTokenRefresh(onToken: (token: string) => void, onError: (error: unknown) => void): void;
