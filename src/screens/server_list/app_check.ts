@@ -1,3 +1,4 @@
+import type { NetworkWatcher } from '../../platform/network/types';
 import type { AccountChecker } from '../../services/account_check/types';
 import { CheckScheduler } from '../../services/check_scheduler';
 import { VerdictFreshness } from '../../services/verdict_freshness';
@@ -18,6 +19,16 @@ export function appCheckScheduler(): CheckScheduler {
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     const { accountChecker } = require('../../services/account_check') as { accountChecker: AccountChecker };
     shared = new CheckScheduler(accountChecker, undefined, appVerdictFreshness);
+    // From the first verdict on, each is stamped with the network it was measured on. Watching
+    // reads the network's type and address only: nothing is checked until the user taps.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const { networkWatcher } = require('../../platform/network') as { networkWatcher: NetworkWatcher };
+    watchNetwork(networkWatcher, appVerdictFreshness);
   }
   return shared;
+}
+
+/** Tells `freshness` every network `watcher` sees; answers the function that stops it. */
+export function watchNetwork(watcher: NetworkWatcher, freshness: VerdictFreshness): () => void {
+  return watcher.watch((network) => freshness.networkIs(network));
 }
