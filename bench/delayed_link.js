@@ -1,7 +1,9 @@
 // A delayed network link between two network namespaces made for one benchmark run: a tap device
 // in each, joined by a vde_switch (client side) and a vde wirefilter (server side) that holds every
 // frame for half the round trip in each direction (this kernel has no netem). Both ends have static
-// ARP entries, so no frame but the benchmark's own crosses the link. Everything is made with this
+// ARP entries, so no frame but the benchmark's own crosses the link. Its addresses are in the
+// benchmarking range 198.18.0.0/15, which the app's private-address rule lets through (a release
+// build refuses 10/8), so the app's queue runs as a release build does. Everything is made with this
 // process's id in its names and torn down by the PIDs it started.
 'use strict';
 
@@ -10,8 +12,8 @@ const fs = require('node:fs');
 const os = require('node:os');
 const path = require('node:path');
 
-const CLIENT = { address: '10.227.0.1', mac: '02:27:00:00:00:01', dev: 'kta' };
-const SERVER = { address: '10.227.0.2', mac: '02:27:00:00:00:02', dev: 'ktb' };
+const CLIENT = { address: '198.18.0.1', mac: '02:27:00:00:00:01', dev: 'kta' };
+const SERVER = { address: '198.18.0.2', mac: '02:27:00:00:00:02', dev: 'ktb' };
 
 function run(args) {
   const r = spawnSync(args[0], args.slice(1), { encoding: 'utf8' });
