@@ -12,6 +12,8 @@
 // bodies are read at once, so requests that never send theirs hold no slot.
 // The check address is EXPO_PUBLIC_CHECK_URL of this process's environment, the data stage's
 // EXPO_PUBLIC_CHECK_DATA_URL (same defaults as the app); "data": false skips the data stage.
+// POST /__measure takes the same body and answers "Measure speed" through the account (its
+// download is EXPO_PUBLIC_MEASURE_SPEED_URL), under the same rules and the same cap.
 'use strict';
 const { randomBytes } = require('node:crypto');
 const { isLoopbackHost, isLoopbackOrigin } = require('./loopback');
@@ -41,10 +43,11 @@ function engine(trusted = []) {
     require('../scripts/register_ts');
     const { createAccountChecker, checkedAccount } = require('../src/services/account_check/engine.ts');
     const { createNodeStreams } = require('../src/platform/net_stream/node_stream.ts');
-    const { pickCheckUrl, DEFAULT_CHECK_DATA_URL } = require('../src/settings.ts');
+    const { pickCheckUrl, DEFAULT_CHECK_DATA_URL, DEFAULT_MEASURE_SPEED_URL } = require('../src/settings.ts');
     const checker = createAccountChecker(createNodeStreams({ trustedCertificates: trusted }), {
       checkUrl: pickCheckUrl(process.env.EXPO_PUBLIC_CHECK_URL),
       dataUrl: pickCheckUrl(process.env.EXPO_PUBLIC_CHECK_DATA_URL, DEFAULT_CHECK_DATA_URL),
+      speedUrl: pickCheckUrl(process.env.EXPO_PUBLIC_MEASURE_SPEED_URL, DEFAULT_MEASURE_SPEED_URL),
       // Only loopback accounts get this far (see targetKind below).
       allowPrivate: true,
       randomBytes: (n) => new Uint8Array(randomBytes(n)),
@@ -144,7 +147,8 @@ function sendTo(res, origin, status, body) {
 }
 
 function handle(req, res, url, ctx) {
-  if (url.pathname !== '/__check') return false;
+  if (url.pathname !== '/__check' && url.pathname !== '/__measure') return false;
+  const measuring = url.pathname === '/__measure';
   const origin = req.headers.origin;
   // A page whose name was rebound to 127.0.0.1 sends its own name, and a page of another site open
   // in the developer's browser sends its Origin: neither may reach this machine's servers, take a
@@ -204,6 +208,18 @@ function handle(req, res, url, ctx) {
     if (account === null) return reply(400, { error: 'no account' });
     const kind = targetKind(account.host);
     if (kind === null) return reply(403, { error: 'target not allowed' });
+    if (measuring) {
+      // A documentation host has nothing to download from: no figure, at once.
+      if (kind !== 'loopback') return reply(200, { kind: 'no-download' });
+      checker.measure(request.protocol, request.record, { signal: abort.signal }).then(
+        (reading) => reply(200, reading),
+        (error) => {
+          if (error?.name !== 'AbortError') reply(500, { error: 'measure failed' });
+          else release();
+        },
+      );
+      return;
+    }
     if (kind === 'loopback') {
       checker.check(request.protocol, request.record, { timeoutMs: request.timeoutMs, signal: abort.signal, data: request.data }).then(
         (result) => reply(200, result),

@@ -49,8 +49,9 @@ function linkRecord(id, name, config, now, withExpiry) {
 
 /**
  * Starts what is installed and makes the accounts. `log` gets one line naming what is missing.
- * Unless EXPO_PUBLIC_CHECK_URL (EXPO_PUBLIC_CHECK_DATA_URL) is already set, points this process's
- * relay at the local check address (data address); `ownCheckUrl` says it did. Resolves with:
+ * Unless EXPO_PUBLIC_CHECK_URL (EXPO_PUBLIC_CHECK_DATA_URL, EXPO_PUBLIC_MEASURE_SPEED_URL) is already
+ * set, points this process's relay at the local check address (data address, a 1 GiB download);
+ * `ownCheckUrl` says it did for the check address. Resolves with:
  *   accounts   { ssh: [...], vless: [...], ... } the loopback records of each list
  *   missing    the Debian packages whose programs are not installed
  *   listBody(list, dataBody, scenarios)  the served list (see `byDefault`)
@@ -116,8 +117,9 @@ async function startLiveAccounts({ byDefault = true, log = console.log } = {}) {
     const target = keep(await servers.startCheckTarget());
     const ownCheckUrl = !process.env.EXPO_PUBLIC_CHECK_URL;
     if (ownCheckUrl) process.env.EXPO_PUBLIC_CHECK_URL = target.url204;
-    const ownDataUrl = !process.env.EXPO_PUBLIC_CHECK_DATA_URL;
-    if (ownDataUrl) process.env.EXPO_PUBLIC_CHECK_DATA_URL = target.dataUrl;
+    if (!process.env.EXPO_PUBLIC_CHECK_DATA_URL) process.env.EXPO_PUBLIC_CHECK_DATA_URL = target.dataUrl;
+    // "Measure speed" reads for 5 s at most: more than loopback carries in that time.
+    if (!process.env.EXPO_PUBLIC_MEASURE_SPEED_URL) process.env.EXPO_PUBLIC_MEASURE_SPEED_URL = `${target.dataUrl}?bytes=${1024 * 1024 * 1024}`;
 
     const ssh = keep(await servers.startSshServer('kv-local', 'Nw3fT8qZ5r'));
     // A verdict is kept by an SSH account's host, port and user, not its password: the wrong

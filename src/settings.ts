@@ -230,6 +230,14 @@ export function pickCheckUrl(value: string | undefined, fallback = 'http://cp.cl
 export const DEFAULT_CHECK_DATA_URL = 'http://cachefly.cachefly.net/100kb.test';
 export const checkDataUrl: string = pickCheckUrl(process.env.EXPO_PUBLIC_CHECK_DATA_URL, DEFAULT_CHECK_DATA_URL);
 
+/**
+ * What "Measure speed" downloads through an account: plain http like the data address, at least
+ * 10 MB (the measure reads up to 10 MB in up to 5 s). The default is CacheFly's published 10 MB
+ * test file, for the same reasons as the data address.
+ */
+export const DEFAULT_MEASURE_SPEED_URL = 'http://cachefly.cachefly.net/10mb.test';
+export const measureSpeedUrl: string = pickCheckUrl(process.env.EXPO_PUBLIC_MEASURE_SPEED_URL, DEFAULT_MEASURE_SPEED_URL);
+
 /** Web preview only: length of the demo rewarded ad, in seconds. */
 export const demoAdSeconds = parsePositive(process.env.EXPO_PUBLIC_DEMO_AD_SECONDS, 5);
 

@@ -1,9 +1,9 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import React, { useCallback, useRef, useSyncExternalStore } from 'react';
+import React, { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Button } from 'react-native-paper';
 import { markHidden } from '../../models/visible_text';
-import type { CheckFailure, CheckReason, CheckResult, CheckStage, DataReading } from '../../services/account_check/types';
+import type { CheckFailure, CheckReason, CheckResult, CheckStage, DataReading, SpeedReading } from '../../services/account_check/types';
 import { resultText } from '../speed_test_screen';
 import { inter, useAppTheme } from '../../theme';
 import { useLayerFocus } from '../../ui/layer_focus';
@@ -85,6 +85,48 @@ export function dataNoteText(data: DataReading | undefined): string | null {
   }
 }
 
+export const MEASURE_LABEL = 'Measure speed';
+export const MEASURING_TEXT = 'Measuring speed';
+
+/** A finished "Measure speed" in words: the rate as the speed test shows it, or why there is none. */
+export function speedText(reading: SpeedReading | 'no answer'): string {
+  if (reading === 'no answer') return 'Speed not measured: no answer';
+  if (reading.kind === 'measured') return rateText(reading.rate);
+  if (reading.kind === 'no-download') return `Speed not measured: the speed address answered ${reading.status ?? 'something else'}`;
+  return `Speed not measured: ${STAGE_NAMES[reading.failure.stage]}, ${reasonText(reading.failure)}`;
+}
+
+type Measuring = { readonly state: 'idle' } | { readonly state: 'running' } | { readonly state: 'done'; readonly text: string };
+
+/**
+ * "Measure speed" for the record at `index`: one at a time, and cancelled when the layer closes
+ * (the download through the account stops with it).
+ */
+function useMeasure(checks: ListChecks, index: number): { measuring: Measuring; start: () => void } {
+  const [measuring, setMeasuring] = useState<Measuring>({ state: 'idle' });
+  const controller = useRef<AbortController | null>(null);
+  useEffect(() => () => controller.current?.abort(), []);
+  const start = useCallback(() => {
+    if (controller.current !== null) return;
+    const own = new AbortController();
+    controller.current = own;
+    setMeasuring({ state: 'running' });
+    checks.measure(index, own.signal).then(
+      (reading) => {
+        if (own.signal.aborted) return;
+        controller.current = null;
+        setMeasuring({ state: 'done', text: speedText(reading) });
+      },
+      () => {
+        if (own.signal.aborted) return;
+        controller.current = null;
+        setMeasuring({ state: 'done', text: speedText('no answer') });
+      },
+    );
+  }, [checks, index]);
+  return { measuring, start };
+}
+
 /** Said where the relay answered for a documentation host of the demo data, not a real server. */
 export const SIMULATED_TEXT = t('check.simulated');
 const NOT_PROVEN_FALLBACK = t('check.notProven');
@@ -110,6 +152,8 @@ function CheckDetailLayer({
   useLayerFocus(layerRef, titleRef);
   const title = shownText(subject.title);
   const muted = theme.colors.onSurfaceVariant;
+  const { measuring, start: startMeasure } = useMeasure(checks, index);
+  const measurable = checks.canMeasure && mark.kind === 'verdict' && mark.result.verdict === 'works' && !mark.result.simulated;
 
   let body: React.ReactNode;
   if (mark.kind === 'verdict') {
@@ -152,7 +196,22 @@ function CheckDetailLayer({
             {title}
           </Text>
           {body}
+          {measurable && measuring.state === 'running' ? (
+            <View testID="check-layer-speed" style={styles.checking} accessible accessibilityLabel={MEASURING_TEXT}>
+              <ActivityIndicator size={20} color={theme.colors.primary} />
+              <Text style={[theme.app.textTheme.bodyMedium, styles.checkingText]}>{MEASURING_TEXT}</Text>
+            </View>
+          ) : null}
+          {measurable && measuring.state === 'done' ? (
+            <View testID="check-layer-speed" style={styles.stageRow} accessible accessibilityLabel={`Speed, ${measuring.text}`}>
+              <Text style={[theme.app.textTheme.bodyMedium, styles.stageName, { color: muted }]}>Speed</Text>
+              <Text style={[theme.app.textTheme.bodyMedium, styles.stageValue]}>{measuring.text}</Text>
+            </View>
+          ) : null}
           <View style={styles.actions}>
+            {measurable ? (
+              <Action label={MEASURE_LABEL} icon="speed" disabled={measuring.state === 'running'} onPress={startMeasure} />
+            ) : null}
             <Action label={t('check.again')} icon="refresh" disabled={mark.kind === 'checking'} onPress={() => onCheckAgain(index)} />
             <Action label={t('common.close')} icon="close" onPress={onClose} />
           </View>

@@ -1,4 +1,4 @@
-import type { CheckResult } from '../../services/account_check/types';
+import type { CheckResult, SpeedReading } from '../../services/account_check/types';
 import { RunDataBudget, type CheckOutcome, type CheckRound, type CheckScheduler, type CheckTarget, type KeptVerdict } from '../../services/check_scheduler';
 import type { Measured, StaleCause, VerdictFreshness } from '../../services/verdict_freshness';
 import type { ListEntry } from './list_entries';
@@ -200,6 +200,19 @@ export class ListChecks implements WorksOf {
       return i === shown.length;
     };
     if (!step(performance.now() + SLICE_MS)) inSlices(step, () => this.run === round && !this.disposed);
+  }
+
+  /** Whether "Measure speed" can run here (a checker with a speed address). */
+  get canMeasure(): boolean {
+    return this.scheduler.available && this.scheduler.checker.measure !== undefined;
+  }
+
+  /** "Measure speed" through the account of the record at `index`; rejects with an AbortError when `signal` aborts. */
+  measure(index: number, signal: AbortSignal): Promise<SpeedReading> {
+    const { protocol, record } = this.targetAt(index);
+    const measure = this.scheduler.checker.measure;
+    if (measure === undefined) return Promise.reject(new Error('this checker cannot measure'));
+    return measure.call(this.scheduler.checker, protocol, record, { signal });
   }
 
   /** "Check again" from the detail layer: one record, checked afresh, its data stage always run. */

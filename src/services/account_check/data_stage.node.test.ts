@@ -12,12 +12,14 @@ import {
   startGarbageServer,
   startMicrosocks,
   startStallingRelay,
+  startThrottledRelay,
   type CheckTarget,
   type RunningServer,
 } from '../../test_support/real_servers';
 import { CheckScheduler, DATA_BUDGET_PER_RUN, RunDataBudget, type CheckOutcome } from '../check_scheduler';
 import { DATA_NEED_BYTES, rateOf } from './data_stage';
 import { createAccountChecker } from './engine';
+import { MEASURE_CAP_BYTES, MEASURE_MS } from './measure';
 import type { AccountChecker, CheckResult, DataBudget } from './types';
 
 const random = (n: number) => new Uint8Array(randomBytes(n));
@@ -175,4 +177,41 @@ test.each([
   ['no time at all is 1 ms', 1000, 10, 10, 1000, 10, 1_000_000],
 ])('the rate: %s', (_name, bytes, sent, first, firstBytes, last, rate) => {
   expect(rateOf(bytes, sent, first, firstBytes, last)).toBe(rate);
+});
+
+describe('Measure speed through an account', () => {
+  const measurer = (speedUrl: string) =>
+    createAccountChecker(nodeStreams, { checkUrl: target.url204, speedUrl, allowPrivate: true, randomBytes: random });
+
+  test('reads a rate within 15 % of a throttled local line, for its 5 s', async () => {
+    const line = 400_000; // bytes per second: 3.2 Mbit/s
+    const relay = await startThrottledRelay(socks.port, line);
+    servers.push(relay);
+    const started = performance.now();
+    const reading = await measurer(`${target.dataUrl}?bytes=${64 * 1024 * 1024}`).measure!('socks', socksLink(relay.port));
+    const took = performance.now() - started;
+    expect(reading.kind).toBe('measured');
+    if (reading.kind !== 'measured') return;
+    expect(Math.abs(reading.rate - line) / line).toBeLessThan(0.15);
+    expect(took).toBeGreaterThanOrEqual(MEASURE_MS - 50);
+    expect(took).toBeLessThan(MEASURE_MS + 2000);
+  }, 15_000);
+
+  test('stops at 10 MB on a fast line', async () => {
+    const reading = await measurer(`${target.dataUrl}?bytes=${64 * 1024 * 1024}`).measure!('socks', socksLink(socks.port));
+    expect(reading).toMatchObject({ kind: 'measured', bytes: MEASURE_CAP_BYTES });
+  });
+
+  test('a cancel ends it at once, as an AbortError; a speed address answering 404 gives no figure', async () => {
+    const relay = await startThrottledRelay(socks.port, 100_000);
+    servers.push(relay);
+    const controller = new AbortController();
+    const measuring = measurer(`${target.dataUrl}?bytes=${64 * 1024 * 1024}`).measure!('socks', socksLink(relay.port), { signal: controller.signal });
+    setTimeout(() => controller.abort(), 500);
+    const started = performance.now();
+    await expect(measuring).rejects.toMatchObject({ name: 'AbortError' });
+    expect(performance.now() - started).toBeLessThan(800);
+    const missing = await measurer(target.url204.replace('/generate_204', '/missing')).measure!('socks', socksLink(socks.port));
+    expect(missing).toEqual({ kind: 'no-download', status: 404 });
+  });
 });

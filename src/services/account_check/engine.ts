@@ -11,11 +11,14 @@ import type { NetStreams } from '../../platform/net_stream/types';
 import { CHECK_DEADLINE_MS, runCheck } from './checker';
 import { dialerFor } from './dialers';
 import { checkAddressOf } from './http_check';
-import type { AccountChecker, CheckOptions, CheckRecord, CheckResult } from './types';
+import { runMeasure } from './measure';
+import type { AccountChecker, CheckOptions, CheckRecord, CheckResult, SpeedReading } from './types';
 
 export interface AccountCheckerOptions {
   /** The `http://` address each check GETs through the tunnel. */
   readonly checkUrl: string;
+  /** The `http://` address "Measure speed" downloads through an account (at least 10 MB); none: no measure. */
+  readonly speedUrl?: string | null;
   /** The `http://` address of the data stage (at least 64 KiB); none: checks have no data stage. */
   readonly dataUrl?: string | null;
   /** Development builds and tests only: loopback and private servers may be checked. */
@@ -44,9 +47,28 @@ export function createAccountChecker(streams: NetStreams, options: AccountChecke
   if (address === null) throw new RangeError('the check address must be an http:// address');
   const dataAddress = options.dataUrl == null ? null : checkAddressOf(options.dataUrl);
   if (options.dataUrl != null && dataAddress === null) throw new RangeError('the data address must be an http:// address');
+  const speedAddress = options.speedUrl == null ? null : checkAddressOf(options.speedUrl);
+  if (options.speedUrl != null && speedAddress === null) throw new RangeError('the speed address must be an http:// address');
   const now = options.now ?? (() => performance.now());
   return {
     available: streams.available,
+    ...(speedAddress === null
+      ? {}
+      : {
+          async measure(protocol: Protocol, record: CheckRecord, measureOptions: { readonly signal?: AbortSignal } = {}): Promise<SpeedReading> {
+            const account = checkedAccount(protocol, record);
+            const dialer = account === null ? null : dialerFor(account);
+            if (account === null || dialer === null) return { kind: 'failed', failure: NO_ACCOUNT.failure! };
+            return runMeasure(account, dialer, {
+              streams,
+              address: speedAddress,
+              allowPrivate: options.allowPrivate,
+              randomBytes: options.randomBytes,
+              now,
+              signal: measureOptions.signal,
+            });
+          },
+        }),
     async check(protocol: Protocol, record: CheckRecord, checkOptions: CheckOptions = {}): Promise<CheckResult> {
       const account = checkedAccount(protocol, record);
       const dialer = account === null ? null : dialerFor(account);

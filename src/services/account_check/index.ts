@@ -1,6 +1,6 @@
 import { getRandomValues } from 'expo-crypto';
 import { netStreams } from '../../platform/net_stream';
-import { checkDataUrl, checkUrl } from '../../settings';
+import { checkDataUrl, checkUrl, measureSpeedUrl } from '../../settings';
 import { createAccountChecker } from './engine';
 import type { AccountChecker } from './types';
 
@@ -12,6 +12,7 @@ import type { AccountChecker } from './types';
 export const accountChecker: AccountChecker = createAccountChecker(netStreams, {
   checkUrl,
   dataUrl: checkDataUrl,
+  speedUrl: measureSpeedUrl,
   allowPrivate: __DEV__,
   randomBytes: (n) => getRandomValues(new Uint8Array(n)),
 });

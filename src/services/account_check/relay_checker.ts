@@ -1,7 +1,7 @@
 import type { Protocol } from '../../models/endpoint';
 import { AbortError, readBody } from '../../net/bounded_fetch';
-import { checkResultOf } from './result';
-import type { AccountChecker, CheckRecord } from './types';
+import { checkResultOf, speedReadingOf } from './result';
+import type { AccountChecker, CheckRecord, SpeedReading } from './types';
 
 /** A verdict is a few hundred bytes; anything much longer is not one. */
 const MAX_REPLY_BYTES = 16 * 1024;
@@ -10,6 +10,9 @@ const RELAY_MARGIN_MS = 3000;
 const DEFAULT_TIMEOUT_MS = 10_000;
 /** The relay takes at most this long a check. */
 const MAX_TIMEOUT_MS = 30_000;
+
+/** A measure's tunnel (the check's 10 s at most), its 5 s download and the round trip to the relay. */
+const MEASURE_WAIT_MS = 10_000 + 5000 + RELAY_MARGIN_MS;
 
 /** The relay answered, but with no verdict (refused, busy, or something that does not parse). */
 export class NoVerdictError extends Error {
@@ -29,6 +32,47 @@ export class NoVerdictError extends Error {
  */
 export function relayChecker(relay: string | null, fetchImpl?: typeof fetch): AccountChecker {
   return {
+    /** "Measure speed" through the relay (`POST {relay}/__measure`, the same body): its 5 s and the round trip. */
+    async measure(protocol: Protocol, record: CheckRecord, options: { readonly signal?: AbortSignal } = {}): Promise<SpeedReading> {
+      if (relay === null) throw new NoVerdictError('no relay');
+      const outer = options.signal;
+      if (outer?.aborted) throw new AbortError();
+      const controller = new AbortController();
+      const onAbort = () => controller.abort();
+      outer?.addEventListener('abort', onAbort);
+      const deadline = setTimeout(() => controller.abort(), MEASURE_WAIT_MS);
+      try {
+        const response = await (fetchImpl ?? fetch)(`${relay}/__measure`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ protocol, record }),
+          signal: controller.signal,
+          cache: 'no-store',
+        });
+        if (!response.ok) {
+          void response.body?.cancel().catch(() => {});
+          throw new NoVerdictError(`status ${response.status}`);
+        }
+        const bytes = await readBody(response, { idleTimeoutMs: MEASURE_WAIT_MS, maxBodyBytes: MAX_REPLY_BYTES });
+        let body: unknown;
+        try {
+          body = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+        } catch {
+          throw new NoVerdictError('not JSON');
+        }
+        const reading = speedReadingOf(body);
+        if (reading === null) throw new NoVerdictError('malformed');
+        return reading;
+      } catch (error) {
+        if (outer?.aborted) throw new AbortError();
+        if (error instanceof NoVerdictError) throw error;
+        throw new NoVerdictError(controller.signal.aborted ? 'no answer in time' : String(error));
+      } finally {
+        clearTimeout(deadline);
+        outer?.removeEventListener('abort', onAbort);
+        controller.abort();
+      }
+    },
     available: relay !== null,
     async check(protocol: Protocol, record: CheckRecord, options = {}) {
       if (relay === null) throw new NoVerdictError('no relay');

@@ -1,4 +1,4 @@
-import type { CheckFailure, CheckReason, CheckResult, CheckStage, DataNotMeasured, DataReading, StageTime, Verdict } from './types';
+import type { CheckFailure, CheckReason, CheckResult, CheckStage, DataNotMeasured, DataReading, SpeedReading, StageTime, Verdict } from './types';
 
 const VERDICTS: readonly Verdict[] = ['works', 'reached', 'fails'];
 const STAGES: readonly CheckStage[] = ['dns', 'connect', 'tls', 'proxy', 'target', 'data'];
@@ -114,4 +114,26 @@ export function checkResultOf(value: unknown): CheckResult | null {
     failure = { stage, reason, bytes };
   }
   return { verdict, stages, failure, ...simulated };
+}
+
+/** A "Measure speed" reading from its wire form, or null for anything that is not a whole one. */
+export function speedReadingOf(value: unknown): SpeedReading | null {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const v = value as Record<string, unknown>;
+  if (v.kind === 'measured') {
+    const bytes = count(v.bytes, MAX_DATA_BYTES);
+    const ms = figure(v.ms);
+    const rate = typeof v.rate === 'number' && Number.isFinite(v.rate) && v.rate >= 0 && v.rate <= MAX_RATE ? v.rate : undefined;
+    if (bytes === undefined || ms === undefined || rate === undefined) return null;
+    return { kind: 'measured', bytes, ms, rate };
+  }
+  if (v.kind === 'no-download') {
+    const status = httpStatus(v.status);
+    return status === undefined ? { kind: 'no-download' } : { kind: 'no-download', status };
+  }
+  if (v.kind === 'failed') {
+    const read = checkResultOf({ verdict: 'fails', stages: [], failure: v.failure });
+    return read?.failure === undefined ? null : { kind: 'failed', failure: read.failure };
+  }
+  return null;
 }

@@ -120,6 +120,12 @@ export interface CheckOptions {
   readonly data?: boolean | DataBudget;
 }
 
+/** "Measure speed": bytes per second through the account's tunnel, or why there is no figure. */
+export type SpeedReading =
+  | { readonly kind: 'measured'; readonly bytes: number; readonly ms: number; readonly rate: number }
+  | { readonly kind: 'failed'; readonly failure: CheckFailure }
+  | { readonly kind: 'no-download'; readonly status?: number };
+
 export interface AccountChecker {
   /** False where nothing can check (the web preview without a relay): show no check at all. */
   readonly available: boolean;
@@ -130,4 +136,9 @@ export interface AccountChecker {
    * rejects with an AbortError-named error so a queue can tell it from a verdict.
    */
   check(protocol: Protocol, record: CheckRecord, options?: CheckOptions): Promise<CheckResult>;
+  /**
+   * "Measure speed" through the account: up to 5 s, capped at 10 MB. Absent where this checker
+   * has no speed address. Rejects with an AbortError when `signal` aborts (the layer closed).
+   */
+  measure?(protocol: Protocol, record: CheckRecord, options?: { readonly signal?: AbortSignal }): Promise<SpeedReading>;
 }
