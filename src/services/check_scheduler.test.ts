@@ -1,6 +1,6 @@
 import type { Protocol } from '../models/endpoint';
 import type { AccountChecker, CheckOptions, CheckRecord, CheckResult } from './account_check/types';
-import { CHECK_LIMITS, CheckScheduler, type CheckOutcome, type CheckTarget } from './check_scheduler';
+import { APP_CHECK_LIMITS, CHECK_LIMITS, CheckScheduler, type CheckOutcome, type CheckTarget } from './check_scheduler';
 import { VerdictFreshness } from './verdict_freshness';
 
 /** A checker that holds every check until the test answers it, and records what it was asked and what was aborted. */
@@ -135,4 +135,37 @@ test('a checker that never settles gives its slot back after its deadline, with 
   expect(told).toEqual([null]);
   expect(checker.aborted).toEqual(['stuck']);
   expect(checker.asked).toEqual(['stuck', 'next']);
+});
+
+test('the app queue starts three checks at once, takes more while answers come, and fewer after a burst of connect time-outs', async () => {
+  const checker = new HeldChecker();
+  const scheduler = new CheckScheduler(checker, APP_CHECK_LIMITS);
+  const round = scheduler.round();
+  for (const link of links(40)) round.check(target(link), () => {});
+  expect(scheduler.inFlight).toBe(3);
+  // A full round of answers at three: the fourth slot opens.
+  for (const link of links(3)) checker.answer(link, works(20));
+  await settle();
+  expect(scheduler.cap).toBe(4);
+  expect(scheduler.inFlight).toBe(4);
+  const timeout: CheckResult = { verdict: 'fails', stages: [], failure: { stage: 'connect', reason: 'timeout' } };
+  const [a, b] = checker.asked.slice(3, 5);
+  checker.answer(a, timeout);
+  checker.answer(b, timeout);
+  await settle();
+  expect(scheduler.cap).toBe(2);
+  // Those under way finish; none starts until fewer than two run.
+  expect(scheduler.inFlight).toBe(3);
+  const asked = checker.asked.length;
+  // A refusal is the far end's answer: the network carried it.
+  const refused: CheckResult = { verdict: 'fails', stages: [], failure: { stage: 'connect', reason: 'refused' } };
+  const running = checker.asked.slice(5);
+  checker.answer(running[0], refused);
+  await settle();
+  expect(scheduler.inFlight).toBe(2);
+  expect(checker.asked).toHaveLength(asked);
+  checker.answer(running[1], refused);
+  await settle();
+  expect(scheduler.cap).toBe(3);
+  expect(scheduler.inFlight).toBe(3);
 });

@@ -1,4 +1,5 @@
 import type { Protocol } from '../models/endpoint';
+import { ADAPTIVE_RULE, AdaptiveCap, type AdaptiveRule } from './adaptive_cap';
 import type { AccountChecker, CheckRecord, CheckResult, DataBudget } from './account_check/types';
 import { VerdictFreshness, type Measured } from './verdict_freshness';
 
@@ -7,6 +8,8 @@ export interface CheckLimits {
   readonly concurrency: number;
   /** The deadline the checker is given for one check, every stage and retry included. */
   readonly timeoutMs: number;
+  /** Adapt the number at once to the network, within `concurrency`; none: always `concurrency`. */
+  readonly adaptive?: AdaptiveRule;
 }
 
 /**
@@ -15,6 +18,15 @@ export interface CheckLimits {
  * network they were measured: `VerdictFreshness` says when one is stale.
  */
 export const CHECK_LIMITS: CheckLimits = { concurrency: 8, timeoutMs: 10_000 };
+
+/** The app's: the same, with the number at once adapted to the network (`adaptive_cap.ts`). */
+export const APP_CHECK_LIMITS: CheckLimits = { ...CHECK_LIMITS, adaptive: ADAPTIVE_RULE };
+
+/** Whether an outcome says the network dropped the check's connection: a time-out or reset before the proxy. */
+export function throttleSign(result: CheckResult): boolean {
+  const f = result.failure;
+  return f !== undefined && (f.stage === 'dns' || f.stage === 'connect' || f.stage === 'tls') && (f.reason === 'timeout' || f.reason === 'reset');
+}
 
 /** Verdicts kept at most, the oldest going first: far more accounts than any list shows. */
 const KEPT_CAP = 50_000;
@@ -94,16 +106,24 @@ export class CheckScheduler {
   private running = 0;
   private readonly flights = new Map<string, Flight>();
   private readonly kept = new Map<string, KeptVerdict>();
+  private readonly adaptive: AdaptiveCap | null;
 
   constructor(
     readonly checker: AccountChecker,
     readonly limits: CheckLimits = CHECK_LIMITS,
     /** Stamps each verdict and judges it stale later. */
     readonly freshness: VerdictFreshness = new VerdictFreshness(),
-  ) {}
+  ) {
+    this.adaptive = limits.adaptive === undefined ? null : new AdaptiveCap(limits.adaptive);
+  }
 
   get available(): boolean {
     return this.checker.available;
+  }
+
+  /** Checks that may run at once now: the adapted number, never past `concurrency`. */
+  get cap(): number {
+    return Math.min(this.limits.concurrency, this.adaptive?.value ?? Infinity);
   }
 
   /** Checks under way now. */
@@ -150,7 +170,7 @@ export class CheckScheduler {
   }
 
   private pump(): void {
-    while (this.running < this.limits.concurrency && this.head < this.queue.length) {
+    while (this.running < this.cap && this.head < this.queue.length) {
       const job = this.queue[this.head++];
       if (job.round.cancelled) continue;
       // The same account listed twice waits for the one check.
@@ -190,7 +210,8 @@ export class CheckScheduler {
       }, this.limits.timeoutMs + STUCK_MARGIN_MS);
       let asked: Promise<CheckResult>;
       try {
-        asked = this.checker.check(protocol, record, { timeoutMs: this.limits.timeoutMs, signal: controller.signal, data: job.round.data });
+        const onRetry = this.adaptive === null ? undefined : () => this.adaptive?.tell('throttled');
+        asked = this.checker.check(protocol, record, { timeoutMs: this.limits.timeoutMs, signal: controller.signal, data: job.round.data, onRetry });
       } catch (error) {
         asked = Promise.reject(error);
       }
@@ -206,6 +227,8 @@ export class CheckScheduler {
         // never a verdict, neither kept nor shown.
         const live = this.flights.get(key) === flight;
         if (live) this.flights.delete(key);
+        // A cancelled check's end says nothing about the network, nor does no verdict.
+        if (live && outcome !== null) this.adaptive?.tell(throttleSign(outcome) ? 'throttled' : 'answered');
         if (live) {
           const kept = outcome === null ? null : this.keep(key, outcome);
           for (const waiting of flight.jobs) if (!waiting.round.cancelled) waiting.onDone(kept);

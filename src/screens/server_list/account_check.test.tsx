@@ -370,7 +370,8 @@ describe('memory of verdicts', () => {
     const first = show(SshScreen);
     await nextBatch();
     pressButton('Check accounts');
-    expect(checker.asked[0]).toMatchObject({ protocol: 'ssh', record: { ip_address: 'b.example.com:2222', username: 'u', password: 'p' } });
+    // The account whose probe answered fastest is asked first.
+    expect(checker.asked[0]).toMatchObject({ protocol: 'ssh', record: { ip_address: 'a.example.com:2222', username: 'u', password: 'p' } });
     act(() => checker.answer('b.example.com', WORKS(70)));
     act(() => checker.answer('a.example.com', FAILS('proxy', 'rejected')));
     await nextBatch();

@@ -1,6 +1,6 @@
 import type { NetworkWatcher } from '../../platform/network/types';
 import type { AccountChecker } from '../../services/account_check/types';
-import { CheckScheduler } from '../../services/check_scheduler';
+import { APP_CHECK_LIMITS, CheckScheduler } from '../../services/check_scheduler';
 import { VerdictFreshness } from '../../services/verdict_freshness';
 
 let shared: CheckScheduler | null = null;
@@ -18,7 +18,7 @@ export function appCheckScheduler(): CheckScheduler {
     // streams, which list states built without one (plain Node) must not load.
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     const { accountChecker } = require('../../services/account_check') as { accountChecker: AccountChecker };
-    shared = new CheckScheduler(accountChecker, undefined, appVerdictFreshness);
+    shared = new CheckScheduler(accountChecker, APP_CHECK_LIMITS, appVerdictFreshness);
     // From the first verdict on, each is stamped with the network it was measured on. Watching
     // reads the network's type and address only: nothing is checked until the user taps.
     // eslint-disable-next-line @typescript-eslint/no-require-imports

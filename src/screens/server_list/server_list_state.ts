@@ -6,6 +6,7 @@ import { accountOf, type AccountRecord } from '../../models/account';
 import { appCheckScheduler } from './app_check';
 import { appProbeScheduler } from './app_probe';
 import type { ListEntry } from './list_entries';
+import { gentleOrder } from './check_order';
 import { ListChecks, type CheckProgress } from './list_checks';
 import { ListEndpoints } from './list_endpoints';
 import { ListLatency } from './list_latency';
@@ -231,10 +232,11 @@ export abstract class ServerListState<T> extends StateObject {
     return this._checks?.progress ?? null;
   }
 
-  /** "Check accounts": every account the list shows, in its order. */
+  /** "Check accounts": every account the list shows, the fastest to answer its probe first. */
   readonly startChecks = (): void => {
     if (!this.mounted) return;
-    this.checks?.start(this.shown);
+    const latency = this._latency;
+    this.checks?.start(gentleOrder(this.shown, latency === null ? null : (index) => latency.markAt(index)));
   };
 
   /** "Stop checking": every queued and running check is cancelled. */

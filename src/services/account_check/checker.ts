@@ -28,6 +28,7 @@ export interface RunOptions {
   readonly dataAddress?: CheckAddress | null;
   /** Run the data stage (the default), skip it, or ask a budget once the check address answered. */
   readonly data?: boolean | DataBudget;
+  readonly onRetry?: () => void;
   readonly allowPrivate: boolean;
   readonly randomBytes: (n: number) => Uint8Array;
   readonly now: () => number;
@@ -78,6 +79,7 @@ export async function runCheck(account: Account, dialer: Dialer, options: RunOpt
           (error.reason === 'timeout' || error.reason === 'reset') &&
           context.remainingMs() > RETRY_PAUSE_MS + 500;
         if (!retry) return { verdict: 'fails', stages: error.stages, failure: { stage: error.stage, reason: error.reason } };
+        options.onRetry?.();
         await abortableDelay(RETRY_PAUSE_MS, stop.signal);
         if (options.signal?.aborted) throw abortError();
       }

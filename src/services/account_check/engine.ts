@@ -78,6 +78,7 @@ export function createAccountChecker(streams: NetStreams, options: AccountChecke
         address,
         dataAddress,
         data: checkOptions.data,
+        onRetry: checkOptions.onRetry,
         allowPrivate: options.allowPrivate,
         randomBytes: options.randomBytes,
         now,

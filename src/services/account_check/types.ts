@@ -118,6 +118,8 @@ export interface CheckOptions {
    * run's budget. Only a checker with a data address has the stage at all.
    */
   readonly data?: boolean | DataBudget;
+  /** Told when a network stage timed out or was reset and is tried once more (a sign of throttling). */
+  readonly onRetry?: () => void;
 }
 
 /** "Measure speed": bytes per second through the account's tunnel, or why there is no figure. */
