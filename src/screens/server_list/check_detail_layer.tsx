@@ -85,15 +85,17 @@ export function dataNoteText(data: DataReading | undefined): string | null {
   }
 }
 
-export const MEASURE_LABEL = 'Measure speed';
-export const MEASURING_TEXT = 'Measuring speed';
+export const MEASURE_LABEL = t('measure.start');
+export const MEASURING_TEXT = t('measure.running');
 
 /** A finished "Measure speed" in words: the rate as the speed test shows it, or why there is none. */
 export function speedText(reading: SpeedReading | 'no answer'): string {
-  if (reading === 'no answer') return 'Speed not measured: no answer';
+  if (reading === 'no answer') return t('measure.noAnswer');
   if (reading.kind === 'measured') return rateText(reading.rate);
-  if (reading.kind === 'no-download') return `Speed not measured: the speed address answered ${reading.status ?? 'something else'}`;
-  return `Speed not measured: ${STAGE_NAMES[reading.failure.stage]}, ${reasonText(reading.failure)}`;
+  if (reading.kind === 'no-download') {
+    return reading.status === undefined ? t('measure.answeredWrongly') : t('measure.answered', { status: String(reading.status) });
+  }
+  return t('measure.failed', { stage: STAGE_NAMES[reading.failure.stage], reason: reasonText(reading.failure) });
 }
 
 type Measuring = { readonly state: 'idle' } | { readonly state: 'running' } | { readonly state: 'done'; readonly text: string };
@@ -203,8 +205,13 @@ function CheckDetailLayer({
             </View>
           ) : null}
           {measurable && measuring.state === 'done' ? (
-            <View testID="check-layer-speed" style={styles.stageRow} accessible accessibilityLabel={`Speed, ${measuring.text}`}>
-              <Text style={[theme.app.textTheme.bodyMedium, styles.stageName, { color: muted }]}>Speed</Text>
+            <View
+              testID="check-layer-speed"
+              style={styles.stageRow}
+              accessible
+              accessibilityLabel={t('check.rowLabel', { name: t('measure.speed'), value: plain(measuring.text) })}
+            >
+              <Text style={[theme.app.textTheme.bodyMedium, styles.stageName, { color: muted }]}>{t('measure.speed')}</Text>
               <Text style={[theme.app.textTheme.bodyMedium, styles.stageValue]}>{measuring.text}</Text>
             </View>
           ) : null}
@@ -251,8 +258,13 @@ function VerdictDetail({ result, muted }: { result: CheckResult; muted: string }
           </View>
         ) : null}
         {result.data?.measured ? (
-          <View testID="check-layer-rate" style={styles.stageRow} accessible accessibilityLabel={`Rate, ${rateText(result.data.rate)}`}>
-            <Text style={[theme.app.textTheme.bodyMedium, styles.stageName, { color: muted }]}>Rate</Text>
+          <View
+            testID="check-layer-rate"
+            style={styles.stageRow}
+            accessible
+            accessibilityLabel={t('check.rowLabel', { name: t('check.rate'), value: plain(rateText(result.data.rate)) })}
+          >
+            <Text style={[theme.app.textTheme.bodyMedium, styles.stageName, { color: muted }]}>{t('check.rate')}</Text>
             <Text style={[theme.app.textTheme.bodyMedium, styles.stageValue]}>{rateText(result.data.rate)}</Text>
           </View>
         ) : null}
