@@ -41,11 +41,12 @@ async function waitFor(test, ms, what) {
 }
 
 /**
- * Builds the link with `rttMs` of round trip (±`jitterMs` each way). Resolves with the two
+ * Builds the link with `rttMs` of round trip (±`jitterMs` each way) and, with `bandwidth`
+ * (bytes per second), wirefilter's bandwidth limit in each direction. Resolves with the two
  * namespaces' names and addresses, `exec(side, argv, options)` to spawn a program in one of them,
  * and `close()`, which stops what it started and removes the namespaces.
  */
-async function makeDelayedLink(rttMs, jitterMs = 0) {
+async function makeDelayedLink(rttMs, jitterMs = 0, { bandwidth = null } = {}) {
   const tag = `kp${process.pid}x${Math.floor(rttMs)}`;
   const ns = { client: `${tag}c`, server: `${tag}s` };
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-link-'));
@@ -86,7 +87,8 @@ async function makeDelayedLink(rttMs, jitterMs = 0) {
     await waitFor(() => fs.existsSync(path.join(sock, 'ctl')) || sw.exitCode !== null, 5000, 'vde_switch');
     if (sw.exitCode !== null) throw new Error('vde_switch stopped at once');
     const oneWay = rttMs / 2;
-    const wf = spawn('ip', ['netns', 'exec', ns.server, 'wirefilter', '-v', `${sock}:tap://${SERVER.dev}`, '-d', `${oneWay}+${jitterMs}`], {
+    const band = bandwidth === null ? [] : ['-b', String(bandwidth)];
+    const wf = spawn('ip', ['netns', 'exec', ns.server, 'wirefilter', '-v', `${sock}:tap://${SERVER.dev}`, '-d', `${oneWay}+${jitterMs}`, ...band], {
       stdio: ['pipe', log('wirefilter'), log('wirefilter-err')],
     });
     started.push(wf);
@@ -102,7 +104,7 @@ async function makeDelayedLink(rttMs, jitterMs = 0) {
     serverAddress: SERVER.address,
     setup:
       `namespaces ${ns.client} (${CLIENT.address}, tap ${CLIENT.dev}, vde_switch --hub) and ${ns.server} (${SERVER.address}, tap ${SERVER.dev}, ` +
-      `wirefilter -d ${rttMs / 2}+${jitterMs} each way), static ARP`,
+      `wirefilter -d ${rttMs / 2}+${jitterMs}${bandwidth === null ? '' : ` -b ${bandwidth}`} each way), static ARP`,
     pids: started.map((c) => c.pid),
     exec: (side, argv, options = {}) => {
       const child = spawn('ip', ['netns', 'exec', ns[side], ...argv], options);

@@ -18,6 +18,7 @@ const BENCHES = [
   { file: 'search_filter.js', nodeArgs: [], args: ['--hermes'] },
   { file: 'account_check.js', nodeArgs: [], args: [] },
   { file: 'catalogue_mirrors.js', nodeArgs: [], args: [] },
+  { file: 'check_link.js', nodeArgs: [], args: [] },
   // Five rounds a tab, no scroll to the end (minutes a tab): the first card is the figure.
   { file: 'server_list_scale.js', nodeArgs: [], args: ['--rounds', '5', '--scroll-tabs', 'none'] },
 ];

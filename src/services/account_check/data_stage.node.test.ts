@@ -17,7 +17,7 @@ import {
   type RunningServer,
 } from '../../test_support/real_servers';
 import { CheckScheduler, DATA_BUDGET_PER_RUN, RunDataBudget, type CheckOutcome } from '../check_scheduler';
-import { DATA_NEED_BYTES, rateOf } from './data_stage';
+import { DATA_NEED_BYTES, rateOf, stretchRate } from './data_stage';
 import { createAccountChecker } from './engine';
 import { MEASURE_CAP_BYTES, MEASURE_MS } from './measure';
 import type { AccountChecker, CheckResult, DataBudget } from './types';
@@ -214,4 +214,14 @@ describe('Measure speed through an account', () => {
     const missing = await measurer(target.url204.replace('/generate_204', '/missing')).measure!('socks', socksLink(socks.port));
     expect(missing).toEqual({ kind: 'no-download', status: 404 });
   });
+});
+
+test.each([
+  // Pieces as [at, bytes]; sent at 0.
+  ['a burst carrying a quarter or more sets it, not the waits between bursts', [[10, 16000], [160, 8000], [170, 8000], [180, 8000], [190, 8000], [400, 16000]], 800_000],
+  ['a steady line: its own rate', [[100, 1000], [200, 1000], [300, 1000], [400, 1000], [500, 1000]], 10_000],
+  ['all in one piece: over the whole stage', [[50, 65536]], 1_310_720],
+  ['nothing', [], 0],
+])('the data stage\'s rate: %s', (_name, pieces, rate) => {
+  expect(stretchRate((pieces as number[][]).map(([at, bytes]) => ({ at, bytes })), 0)).toBe(rate);
 });

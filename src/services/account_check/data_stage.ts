@@ -22,6 +22,41 @@ export function rateOf(bytes: number, sentAt: number, firstAt: number, firstByte
   return Math.round((bytes * 1000) / Math.max(1, lastAt - sentAt));
 }
 
+/** One read of the body: when it came and how many bytes. */
+export interface Piece {
+  readonly at: number;
+  readonly bytes: number;
+}
+
+/**
+ * The data stage's rate: the best that any stretch of the body carrying at least a quarter of it
+ * came at. 64 KiB is too short for TCP to leave its first windows, so on a long round trip the
+ * body comes in bursts with waits for acknowledgements between them; a burst long enough to
+ * carry a quarter of the body runs at the line's rate, which is what a larger download through
+ * the account would get. When no stretch has a measurable length (it all came at once), the
+ * rate is over the whole stage.
+ */
+export function stretchRate(pieces: readonly Piece[], sentAt: number): number {
+  const total = pieces.reduce((sum, p) => sum + p.bytes, 0);
+  if (pieces.length === 0) return 0;
+  const quarter = total / 4;
+  let best = 0;
+  // Two pointers over the pieces: for each end, the shortest stretch before it with a quarter.
+  let from = 0;
+  let carried = 0;
+  for (let end = 1; end < pieces.length; end++) {
+    carried += pieces[end].bytes;
+    while (from + 1 < end && carried - pieces[from + 1].bytes >= quarter) {
+      from++;
+      carried -= pieces[from].bytes;
+    }
+    const spread = pieces[end].at - pieces[from].at;
+    if (carried >= quarter && spread >= 1) best = Math.max(best, (carried * 1000) / spread);
+  }
+  if (best > 0) return Math.round(best);
+  return Math.round((total * 1000) / Math.max(1, pieces[pieces.length - 1].at - sentAt));
+}
+
 export type DataOutcome =
   | { readonly kind: 'reading'; readonly reading: DataReading }
   /** `bytes`: all that the tunnel brought before it stopped. */
@@ -36,24 +71,21 @@ export async function readDataStage(
 ): Promise<DataOutcome> {
   const sentAt = context.now();
   let got = 0;
-  let firstAt = 0;
-  let firstBytes = 0;
   let lastAt = 0;
+  const pieces: Piece[] = [];
   try {
     const head = await client.head(context, stages, `Range: bytes=0-${DATA_NEED_BYTES - 1}\r\n`, 'data', address.path);
     if (head.status !== 200 && head.status !== 206) return { kind: 'reading', reading: { measured: false, reason: 'status', status: head.status } };
     const ended = await client.body(head, DATA_NEED_BYTES, context, (n) => {
       lastAt = context.now();
-      if (got === 0) {
-        firstAt = lastAt;
-        firstBytes = n;
-      }
       got += n;
+      // At most one piece a byte: the need bounds the list.
+      pieces.push({ at: lastAt, bytes: n });
     });
     if (ended === 'short') return { kind: 'reading', reading: { measured: false, reason: 'short' } };
     const ms = lastAt - sentAt;
     stages.push({ stage: 'data', ms: round(ms) });
-    return { kind: 'reading', reading: { measured: true, bytes: got, ms: round(ms), rate: rateOf(got, sentAt, firstAt, firstBytes, lastAt) } };
+    return { kind: 'reading', reading: { measured: true, bytes: got, ms: round(ms), rate: stretchRate(pieces, sentAt) } };
   } catch (error) {
     if (error instanceof CheckError && error.reason === 'malformed') return { kind: 'reading', reading: { measured: false, reason: 'malformed' } };
     // How far the tunnel carried: every byte it brought, the check address's answers too.
