@@ -6,7 +6,8 @@
 //      headers wait) plus the same list fetched directly from that mirror as a primary would be,
 //      in the same run. Required: <= 1.1.
 //   2. The primary answering, with mirrors set: the list's time against today's code path (no
-//      mirrors) in the same run, the two interleaved. Required: <= 1.02.
+//      mirrors) in the same run, both in every round, in alternating order; the figure is the median
+//      of the rounds' ratios. Required: <= 1.02.
 // Each on the demo's SSH list and on a list of 10,000 VLESS accounts. The last line is the worst
 // ratio of each figure.
 //
@@ -87,8 +88,9 @@ async function main() {
     }
     primary.setScenario('primary', null);
 
-    console.log(`2. primary answering: median of ${ROUNDS} interleaved rounds, with mirrors set against today's path (no mirrors)`);
-    console.log('   ' + 'list'.padEnd(28) + 'bytes'.padStart(10) + 'mirrors set'.padStart(12) + 'today'.padStart(10) + 'ratio'.padStart(8));
+    console.log(`2. primary answering: ${ROUNDS} interleaved rounds, with mirrors set against today's path (no mirrors);`);
+    console.log("   ratio = median of the rounds' own ratios (each round runs both, back to back); beside it the ratio of the medians");
+    console.log('   ' + 'list'.padEnd(36) + 'bytes'.padStart(10) + 'mirrors set'.padStart(12) + 'today'.padStart(10) + 'ratio'.padStart(8) + 'of medians'.padStart(12));
     for (const list of lists) {
       for (const [k, v] of Object.entries(list.scenario)) primary.setScenario(k, v);
       const withMirrors = [];
@@ -110,9 +112,18 @@ async function main() {
         }
       }
       for (const k of Object.keys(list.scenario)) primary.setScenario(k, null);
-      const ratio = median(withMirrors) / median(today);
+      // Paired: a burst of load on a shared machine moves both runs of a round alike.
+      const ratio = median(withMirrors.map((ms, i) => ms / today[i]));
       worst.answering = Math.max(worst.answering, ratio);
-      console.log('   ' + `${list.name}, ${rounds} rounds`.padEnd(28) + String(list.bytes).padStart(10) + median(withMirrors).toFixed(2).padStart(12) + median(today).toFixed(2).padStart(10) + ratio.toFixed(3).padStart(8));
+      console.log(
+        '   ' +
+          `${list.name}, ${rounds} rounds`.padEnd(36) +
+          String(list.bytes).padStart(10) +
+          median(withMirrors).toFixed(2).padStart(12) +
+          median(today).toFixed(2).padStart(10) +
+          ratio.toFixed(3).padStart(8) +
+          (median(withMirrors) / median(today)).toFixed(3).padStart(12),
+      );
     }
   } finally {
     await Promise.all([primary.close(), ...mirrors.map((m) => m.close())]);
