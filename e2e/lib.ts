@@ -69,6 +69,32 @@ export async function closeApp(session: Partial<AppSession>): Promise<void> {
 }
 
 /**
+ * One browser for the whole file and a fresh phone context and page for each test (which opens
+ * the app itself, with the scenarios and the variant it needs); the scenarios are reset after each.
+ * Read `page` inside tests only.
+ */
+export function phonePagePerTest(): { readonly page: Page } {
+  let browser: Browser | undefined;
+  let context: BrowserContext | undefined;
+  const session = {} as { page: Page };
+  beforeAll(async () => {
+    browser = await launch();
+  });
+  beforeEach(async () => {
+    context = await newPhoneContext(browser!);
+    session.page = await context.newPage();
+  });
+  afterEach(async () => {
+    await setScenario({});
+    await context?.close();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return session;
+}
+
+/**
  * One app session for the whole file: opened before its first test, closed after its last. The
  * fields are filled in when the file's tests start, so read them inside tests and hooks only.
  */

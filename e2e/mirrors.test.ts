@@ -1,29 +1,12 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launch, newPhoneContext, openPastGate, openTab, screenshot, setScenario, type TabName } from './lib';
+import { openPastGate, openTab, phonePagePerTest, screenshot, setScenario, type TabName } from './lib';
 
 // The catalogue's address blocked, against the build that has the demo's two signed mirrors.
-let browser: Browser;
-let context: BrowserContext;
-let page: Page;
-
-beforeAll(async () => {
-  browser = await launch();
-});
-beforeEach(async () => {
-  context = await newPhoneContext(browser);
-  page = await context.newPage();
-});
-afterEach(async () => {
-  await setScenario({});
-  await context?.close();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const session = phonePagePerTest();
 
 const LIST_TABS: TabName[] = ['ssh', 'vless', 'trojan', 'socks', 'shadowsocks'];
 
 test('with the primary black-holed, each tab shows its list from a mirror and says so', async () => {
+  const { page } = session;
   await setScenario({ primary: 'blackhole' });
   await openPastGate(page, 'mirrors');
   for (const tab of LIST_TABS) {
@@ -49,6 +32,7 @@ test('with the primary black-holed, each tab shows its list from a mirror and sa
 });
 
 test.each(['reset', 'blockpage'])('with the primary answering %s, the list comes from a mirror', async (mode) => {
+  const { page } = session;
   await setScenario({ primary: mode });
   await openPastGate(page, 'mirrors');
   const ssh = page.getByTestId('page-ssh');
@@ -57,6 +41,7 @@ test.each(['reset', 'blockpage'])('with the primary answering %s, the list comes
 });
 
 test('with the primary answering, its list shows and no line says mirror', async () => {
+  const { page } = session;
   await setScenario({ primary: 'ok' });
   await openPastGate(page, 'mirrors');
   const ssh = page.getByTestId('page-ssh');
