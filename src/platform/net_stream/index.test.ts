@@ -1,5 +1,6 @@
+import { createAccountChecker } from '../../services/account_check/engine';
 import { netStreams } from './index';
-import { SshLoginError, StreamError } from './types';
+import { connectTimesOf, SshLoginError, StreamError } from './types';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { fake } = require('../../../modules/tcp-probe') as typeof import('../../../__mocks__/tcp_probe_native');
@@ -141,7 +142,10 @@ describe('the Android byte stream over the native module', () => {
     fake.handle('streamSsh', () => ({ step: 'io', error: 'login' }));
     await expect(netStreams.sshTunnel(ssh)).rejects.toBeInstanceOf(SshLoginError);
     fake.handle('streamSsh', () => ({ step: 'io', error: 'refused' }));
-    expect(await failureOf(netStreams.sshTunnel(ssh))).toEqual(['io', 'refused']);
+    const refused = netStreams.sshTunnel(ssh);
+    expect(await failureOf(refused)).toEqual(['io', 'refused']);
+    // Both failures came after the connect, and say how long it took.
+    expect(connectTimesOf(await refused.catch((e: unknown) => e))).toEqual(connected);
     expect(closedIds()).toHaveLength(2);
 
     fake.handle('streamSsh', () => ({ handshakeMs: 180, channelMs: 9 }));
@@ -152,6 +156,21 @@ describe('the Android byte stream over the native module', () => {
     const id = fake.argsOf('streamConnect')[2][0];
     expect(fake.argsOf('streamSsh')[2]).toEqual([id, 'user', 'secret', 'cp.example.com', 80, 3000]);
     expect(fake.argsOf('streamRead')[0][0]).toBe(id);
+  });
+
+  test('the check of an SSH account whose server refuses the channel: proxy/refused, lookup and connect kept, as in Node', async () => {
+    fake.handle('streamConnect', () => connected);
+    fake.handle('streamSsh', () => ({ step: 'io', error: 'refused' }));
+    const checker = createAccountChecker(netStreams, { checkUrl: 'http://cp.example.com/generate_204', allowPrivate: false, randomBytes: (n) => new Uint8Array(n) });
+    const result = await checker.check('ssh', { ip_address: 'de1.ssh.example.com:22', username: 'u', password: 'p' }, { timeoutMs: 5000 });
+    expect(result).toEqual({
+      verdict: 'fails',
+      stages: [
+        { stage: 'dns', ms: 3.5 },
+        { stage: 'connect', ms: 41.2 },
+      ],
+      failure: { stage: 'proxy', reason: 'refused' },
+    });
   });
 
   test('a target the address model would never give is not sent to the native side', async () => {

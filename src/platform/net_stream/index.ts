@@ -2,6 +2,7 @@ import { TcpProbeNative, type TcpProbeNativeModule } from '../../../modules/tcp-
 import { boundedTimeout, validTarget } from '../tcp_probe/answer';
 import {
   SshLoginError,
+  afterConnect,
   StreamError,
   type ConnectOptions,
   type Connected,
@@ -172,17 +173,22 @@ async function open(native: TcpProbeNativeModule, options: ConnectOptions): Prom
 async function tunnel(native: TcpProbeNativeModule, options: SshTunnelOptions): Promise<SshTunnel> {
   const { stream, dnsMs, connectMs } = await open(native, options);
   const timeout = boundedTimeout(options.timeoutMs);
-  const answer = await stream.call(
-    () => native.streamSsh(stream.id, options.username, options.password, options.targetHost, options.targetPort, timeout),
-    'io',
-    timeout,
-    options.signal,
-  );
-  if (fieldsOf(answer).error === 'login') throw stream.fail(new SshLoginError());
-  stream.raise(answer, 'io');
-  const { handshakeMs } = fieldsOf(answer);
-  if (!isTime(handshakeMs)) throw stream.fail(new StreamError('io', 'reset'));
-  return { stream, dnsMs, connectMs, handshakeMs };
+  try {
+    const answer = await stream.call(
+      () => native.streamSsh(stream.id, options.username, options.password, options.targetHost, options.targetPort, timeout),
+      'io',
+      timeout,
+      options.signal,
+    );
+    if (fieldsOf(answer).error === 'login') throw stream.fail(new SshLoginError());
+    // The module says `refused` when the server would not open the channel after the login.
+    stream.raise(answer, 'io');
+    const { handshakeMs } = fieldsOf(answer);
+    if (!isTime(handshakeMs)) throw stream.fail(new StreamError('io', 'reset'));
+    return { stream, dnsMs, connectMs, handshakeMs };
+  } catch (error) {
+    throw error instanceof Error ? afterConnect(error, { dnsMs, connectMs }) : error;
+  }
 }
 
 /** The streams of the Android build, over the local native module; none where it is not built in. */

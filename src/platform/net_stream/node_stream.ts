@@ -15,6 +15,7 @@ import { connect as tlsConnect, rootCertificates, type TLSSocket } from 'node:tl
 import { Client as SshClient } from 'ssh2';
 import {
   SshLoginError,
+  afterConnect,
   StreamError,
   type ConnectOptions,
   type Connected,
@@ -393,38 +394,42 @@ async function sshTunnel(options: SshTunnelOptions): Promise<SshTunnel> {
     socket.destroy();
   };
   let channelDuplex: Duplex | null = null;
-  await withDeadline<void>(
-    'io',
-    left,
-    options.signal,
-    ({ resolve, reject }) => {
-      client.once('ready', () => {
-        client.forwardOut('127.0.0.1', 0, options.targetHost, options.targetPort, (error, channel) => {
-          if (error) {
-            reject(new StreamError('io', 'closed', 'channel refused'));
-            return;
-          }
-          channelDuplex = channel;
-          resolve();
+  try {
+    await withDeadline<void>(
+      'io',
+      left,
+      options.signal,
+      ({ resolve, reject }) => {
+        client.once('ready', () => {
+          client.forwardOut('127.0.0.1', 0, options.targetHost, options.targetPort, (error, channel) => {
+            if (error) {
+              reject(new StreamError('io', 'refused', 'channel refused'));
+              return;
+            }
+            channelDuplex = channel;
+            resolve();
+          });
         });
-      });
-      client.once('error', (error: Error & { level?: string }) => {
-        reject(isLoginRefusal(error) ? new SshLoginError() : new StreamError('io', /ECONNRESET/.test(String(error.message)) ? 'reset' : 'closed', error.message));
-      });
-      client.once('close', () => reject(new StreamError('io', 'closed')));
-      client.connect({
-        sock: socket,
-        username: options.username,
-        password: options.password,
-        // The link gives no host key to pin; the check proves that the login works, not who the server is.
-        hostVerifier: () => true,
-        tryKeyboard: false,
-        readyTimeout: left,
-        keepaliveInterval: 0,
-      });
-    },
-    shut,
-  );
+        client.once('error', (error: Error & { level?: string }) => {
+          reject(isLoginRefusal(error) ? new SshLoginError() : new StreamError('io', /ECONNRESET/.test(String(error.message)) ? 'reset' : 'closed', error.message));
+        });
+        client.once('close', () => reject(new StreamError('io', 'closed')));
+        client.connect({
+          sock: socket,
+          username: options.username,
+          password: options.password,
+          // The link gives no host key to pin; the check proves that the login works, not who the server is.
+          hostVerifier: () => true,
+          tryKeyboard: false,
+          readyTimeout: left,
+          keepaliveInterval: 0,
+        });
+      },
+      shut,
+    );
+  } catch (error) {
+    throw error instanceof Error ? afterConnect(error, { dnsMs, connectMs }) : error;
+  }
   client.on('error', () => {});
   const channel = channelDuplex as unknown as Duplex;
   return {

@@ -90,8 +90,31 @@ export interface NetStreams {
   /** False where this build cannot open streams (the web preview). */
   readonly available: boolean;
   connect(options: ConnectOptions): Promise<Connected>;
-  /** Rejects with a StreamError for the network, with SshLoginError when the server refuses the login. */
+  /**
+   * Rejects with a StreamError for the network, with SshLoginError when the server refuses the
+   * login; a failure after the connect (the login, the channel: `io`/`refused` when the server
+   * would not open it) is marked with the connect's times (`connectTimesOf`).
+   */
   sshTunnel(options: SshTunnelOptions): Promise<SshTunnel>;
+}
+
+/** The lookup and connect times of an SSH tunnel that failed after its connect (its stages done). */
+export interface ConnectTimes {
+  readonly dnsMs: number;
+  readonly connectMs: number;
+}
+
+const CONNECT_TIMES = new WeakMap<Error, ConnectTimes>();
+
+/** `error`, marked as raised after a connect that took `times`. */
+export function afterConnect<E extends Error>(error: E, times: ConnectTimes): E {
+  CONNECT_TIMES.set(error, times);
+  return error;
+}
+
+/** The connect times an SSH tunnel's failure was marked with, if it came after its connect. */
+export function connectTimesOf(error: unknown): ConnectTimes | undefined {
+  return error instanceof Error ? CONNECT_TIMES.get(error) : undefined;
 }
 
 /** The SSH server refused the user name or password (as opposed to a network failure). */

@@ -12,7 +12,7 @@ import type { NetStreams } from '../../platform/net_stream/types';
 import { HttpTunnelClient, type CheckAddress } from './http_check';
 import { CheckError, type DialContext, type Dialer } from './protocol';
 import { readDataStage } from './data_stage';
-import { round } from './steps';
+import { round, withStages } from './steps';
 import type { CheckResult, CheckStage, DataBudget, StageTime } from './types';
 
 export const CHECK_DEADLINE_MS = 10_000;
@@ -51,7 +51,12 @@ export async function runCheck(account: Account, dialer: Dialer, options: RunOpt
   const stop = new AbortController();
   const onCallerAbort = () => stop.abort();
   options.signal?.addEventListener('abort', onCallerAbort);
-  const timer = setTimeout(() => stop.abort(), timeoutMs);
+  // The deadline closes the tunnel, and whatever waited on it then sees it closed: that is a time-out.
+  let expired = false;
+  const timer = setTimeout(() => {
+    expired = true;
+    stop.abort();
+  }, timeoutMs);
   const context: DialContext = {
     streams: options.streams,
     remainingMs: () => Math.max(0, deadline - now()),
@@ -78,7 +83,8 @@ export async function runCheck(account: Account, dialer: Dialer, options: RunOpt
           NETWORK_STAGES.has(error.stage) &&
           (error.reason === 'timeout' || error.reason === 'reset') &&
           context.remainingMs() > RETRY_PAUSE_MS + 500;
-        if (!retry) return { verdict: 'fails', stages: error.stages, failure: { stage: error.stage, reason: error.reason } };
+        const reason = expired && (error.reason === 'closed' || error.reason === 'no-answer') ? 'timeout' : error.reason;
+        if (!retry) return { verdict: 'fails', stages: error.stages, failure: { stage: error.stage, reason } };
         options.onRetry?.();
         await abortableDelay(RETRY_PAUSE_MS, stop.signal);
         if (options.signal?.aborted) throw abortError();
@@ -164,6 +170,9 @@ async function attemptOnce(
     }
     if (outcome.kind === 'stalled') throw new CheckError('data', 'stalled', [...stages], outcome.bytes);
     return { ...works, stages: [...stages], data: outcome.reading };
+  } catch (error) {
+    // A fault the tunnel's stream raised (a bad frame, a flood) comes after the stages done so far.
+    throw error instanceof CheckError ? withStages(error, stages) : error;
   } finally {
     context.signal.removeEventListener('abort', closeNow);
     stream.close();

@@ -17,7 +17,7 @@ import { md5, sha1 } from '@noble/hashes/legacy.js';
 import { StreamError, type NetStream, type TlsOptions } from '../../platform/net_stream/types';
 import type { ShadowsocksAccount } from '../../models/account';
 import { CheckError, type Dialer } from './protocol';
-import { connectStage, reasonAt, round, socksAddress } from './steps';
+import { connectStage, MAX_EMPTY_FRAMES, reasonAt, round, socksAddress } from './steps';
 import type { StageTime } from './types';
 
 type Aead = (key: Uint8Array, nonce: Uint8Array) => { encrypt(data: Uint8Array): Uint8Array; decrypt(data: Uint8Array): Uint8Array };
@@ -108,6 +108,8 @@ export class ShadowsocksStream implements NetStream {
   private raw: Uint8Array = new Uint8Array(0);
   private firstWriteAt = 0;
   private replied = false;
+  /** Chunks that carried no data so far: capped, see MAX_EMPTY_FRAMES. */
+  private emptyChunks = 0;
 
   constructor(
     private readonly stream: NetStream,
@@ -157,6 +159,7 @@ export class ShadowsocksStream implements NetStream {
         const sealed = await this.take(length + TAG, deadline, signal);
         if (sealed === null) throw new StreamError('io', 'closed', 'ended mid-chunk');
         this.plain = this.open(sealed);
+        if (this.plain.length === 0 && ++this.emptyChunks > MAX_EMPTY_FRAMES) throw new CheckError('proxy', 'malformed', this.options.stages);
         if (!this.replied) {
           this.replied = true;
           this.options.stages.push({ stage: 'proxy', ms: round(this.options.now() - this.firstWriteAt) });

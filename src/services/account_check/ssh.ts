@@ -1,10 +1,11 @@
 /**
  * An SSH account's tunnel: the platform's SSH library logs in with the password and opens one
  * direct-tcpip channel to the target. The login and the channel are the `proxy` stage; a refused
- * login is `rejected`.
+ * login is `rejected`, a channel the server will not open after the login `refused`, and either
+ * keeps the lookup and connect done before it.
  */
 import type { SshAccount } from '../../models/account';
-import { SshLoginError } from '../../platform/net_stream/types';
+import { connectTimesOf, SshLoginError } from '../../platform/net_stream/types';
 import { CheckError, type Dialer } from './protocol';
 import { atStage, isIpLiteral, round } from './steps';
 import type { StageTime } from './types';
@@ -27,7 +28,13 @@ export const sshDialer: Dialer<SshAccount> = async (account, target, context) =>
     stages.push({ stage: 'connect', ms: round(tunnel.connectMs) }, { stage: 'proxy', ms: round(tunnel.handshakeMs) });
     return { kind: 'tunnel', stream: tunnel.stream, stages };
   } catch (error) {
-    if (error instanceof SshLoginError) throw new CheckError('proxy', 'rejected');
-    throw atStage('proxy', error, []);
+    const times = connectTimesOf(error);
+    const stages: StageTime[] = [];
+    if (times !== undefined) {
+      if (!isIpLiteral(account.host)) stages.push({ stage: 'dns', ms: round(times.dnsMs) });
+      stages.push({ stage: 'connect', ms: round(times.connectMs) });
+    }
+    if (error instanceof SshLoginError) throw new CheckError('proxy', 'rejected', stages);
+    throw atStage('proxy', error, stages);
   }
 };

@@ -22,11 +22,13 @@ export function reasonAt(stage: CheckStage, failure: StreamFailure): CheckReason
     case 'dns':
       return failure === 'timeout' || failure === 'blocked' ? failure : 'unreachable';
     case 'connect':
-      return failure === 'timeout' || failure === 'refused' || failure === 'blocked' ? failure : 'unreachable';
+      // A port that resets the connection straight after accepting it was reached: a reset.
+      return failure === 'timeout' || failure === 'refused' || failure === 'blocked' || failure === 'reset' ? failure : 'unreachable';
     case 'tls':
       return failure === 'timeout' || failure === 'certificate' || failure === 'reset' ? failure : 'closed';
     case 'proxy':
-      return failure === 'timeout' || failure === 'reset' ? failure : 'closed';
+      // `refused`: an SSH server that logged the user in and would not open the channel.
+      return failure === 'timeout' || failure === 'reset' || failure === 'refused' ? failure : 'closed';
     case 'target':
       return failure === 'timeout' ? 'timeout' : 'no-answer';
     case 'data':
@@ -34,9 +36,12 @@ export function reasonAt(stage: CheckStage, failure: StreamFailure): CheckReason
   }
 }
 
-/** `error` as the failure of `stage` (a CheckError already names its own; anything else passes). */
+/**
+ * `error` as the failure of `stage` (a CheckError already names its own, and gets `stages` when
+ * it was raised where they were not known, inside a tunnel's stream; anything else passes).
+ */
 export function atStage(stage: CheckStage, error: unknown, stages: readonly StageTime[]): unknown {
-  if (error instanceof CheckError) return error;
+  if (error instanceof CheckError) return withStages(error, stages);
   if (error instanceof StreamError) {
     // A stream says where it failed when that was before the stage's own step (its lookup, its connect).
     const own: CheckStage = error.step === 'dns' ? 'dns' : error.step === 'connect' ? 'connect' : stage;
@@ -44,6 +49,18 @@ export function atStage(stage: CheckStage, error: unknown, stages: readonly Stag
   }
   return error;
 }
+
+/** `error` with the stages done before it, when it was raised without them. */
+export function withStages(error: CheckError, stages: readonly StageTime[]): CheckError {
+  return error.stages.length > 0 || stages.length === 0 ? error : new CheckError(error.stage, error.reason, [...stages], error.bytes);
+}
+
+/**
+ * Frames or chunks that carry no data (WebSocket pings, pongs and empty frames; empty Shadowsocks
+ * chunks) one tunnel takes before its server counts as faulty: a server may ping now and then, but
+ * a flood of them would hold the check (and the relay's other answers) for nothing.
+ */
+export const MAX_EMPTY_FRAMES = 64;
 
 /** Time left for a network stage: the stage cap or what the check has left, whichever is less. */
 export function networkStageMs(context: DialContext): number {

@@ -9,9 +9,12 @@ export type CheckStage = 'dns' | 'connect' | 'tls' | 'proxy' | 'target' | 'data'
 
 /**
  * Why a stage failed.
- * - dns/connect: timeout, refused, unreachable, blocked (an address this build never checks)
+ * - dns/connect: timeout, refused, unreachable, blocked (an address this build never checks), reset
+ *   (connect: the port accepted and reset at once)
  * - tls: reset, timeout, certificate, closed
- * - proxy: rejected (the server said no: wrong password, uuid, user), closed, malformed
+ * - proxy: rejected (the server said no: wrong password, uuid, user), refused (SSH: logged in, but
+ *   the server would not open the channel), closed, malformed (also: a flood of frames that carry
+ *   no data), reset, timeout
  * - target: no-answer, status (an answer that is not 204), timeout
  * - data: stalled (the tunnel stopped carrying the data address's bytes; `bytes` says how many came)
  */

@@ -10,7 +10,7 @@ import { concatBytes, latin1Text } from '../../net/bytes';
 import { sha1 } from '@noble/hashes/legacy.js';
 import { StreamError, type NetStream } from '../../platform/net_stream/types';
 import { CheckError } from './protocol';
-import { atStage } from './steps';
+import { atStage, MAX_EMPTY_FRAMES } from './steps';
 import { noTls, PrefixedStream } from './tunnel_stream';
 import type { StageTime } from './types';
 
@@ -138,6 +138,8 @@ class WebSocketStream implements NetStream {
   /** Payload bytes of the current data frame not yet read. */
   private payloadLeft = 0;
   private ended = false;
+  /** Frames without data so far (pings, pongs, empty data frames): capped, see MAX_EMPTY_FRAMES. */
+  private emptyFrames = 0;
   private writing: Promise<void> = Promise.resolve();
 
   constructor(
@@ -246,6 +248,7 @@ class WebSocketStream implements NetStream {
         length = this.buffer[6] * 2 ** 24 + ((this.buffer[7] << 16) | (this.buffer[8] << 8) | this.buffer[9]);
       }
       if (length > MAX_FRAME) throw new CheckError('proxy', 'malformed');
+      if ((length === 0 || opcode >= OP_CLOSE) && ++this.emptyFrames > MAX_EMPTY_FRAMES) throw new CheckError('proxy', 'malformed');
       if (opcode === OP_BINARY || opcode === OP_TEXT || opcode === OP_CONTINUATION) {
         this.take(headerLength);
         this.payloadLeft = length;
