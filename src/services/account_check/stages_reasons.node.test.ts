@@ -4,7 +4,7 @@
  * and never reads, an SSH server that logs the user in and refuses the channel, a port that
  * resets what it accepts. The failure names what happened, and the stages done stay in the answer.
  */
-import { createHash, randomBytes } from 'node:crypto';
+import { createCipheriv, createHash, hkdfSync, randomBytes } from 'node:crypto';
 import { createServer, type Socket } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import type { Account } from '../../models/account';
@@ -109,6 +109,45 @@ describe('WebSocket faults keep the stages done', () => {
     expect(result.stages.map((s) => s.stage)).toEqual(['connect']);
     expect(performance.now() - started).toBeGreaterThanOrEqual(1400);
   });
+});
+
+test('a Shadowsocks server that answers with empty chunks without end is capped too', async () => {
+  const password = 'flood-pw';
+  // EVP_BytesToKey (MD5) and HKDF-SHA1 "ss-subkey", as ss-server derives them; aes-256-gcm.
+  let master = Buffer.alloc(0);
+  for (let previous = Buffer.alloc(0); master.length < 32; ) {
+    previous = createHash('md5').update(Buffer.concat([previous, Buffer.from(password)])).digest();
+    master = Buffer.concat([master, previous]);
+  }
+  let sent = 0;
+  const server = await listening(
+    createServer((socket) => {
+      socket.on('error', () => {});
+      socket.once('data', () => {
+        const salt = randomBytes(32);
+        const key = Buffer.from(hkdfSync('sha1', master.subarray(0, 32), salt, 'ss-subkey', 32));
+        const nonce = Buffer.alloc(12);
+        const seal = (plain: Buffer) => {
+          const cipher = createCipheriv('aes-256-gcm', key, nonce);
+          const out = Buffer.concat([cipher.update(plain), cipher.final(), cipher.getAuthTag()]);
+          for (let k = 0; k < 12 && ++nonce[k] === 256; k++) nonce[k] = 0;
+          return out;
+        };
+        const chunks = [salt];
+        // A length of 0, then its empty payload: a chunk that carries nothing.
+        for (let k = 0; k < 1000; k++, sent++) chunks.push(seal(Buffer.of(0, 0)), seal(Buffer.alloc(0)));
+        socket.write(Buffer.concat(chunks));
+      });
+    }),
+  );
+  servers.push(server);
+  const link = `ss://${Buffer.from(`aes-256-gcm:${password}`).toString('base64url')}@127.0.0.1:${server.port}#flood`;
+  const started = performance.now();
+  const result = await checker.check('shadowsocks', { config: link }, { timeoutMs: 8000 });
+  expect(result).toMatchObject({ verdict: 'fails', failure: { stage: 'proxy', reason: 'malformed' } });
+  expect(result.stages.map((s) => s.stage)).toEqual(['connect', 'proxy']);
+  expect(performance.now() - started).toBeLessThan(2000);
+  expect(sent).toBeGreaterThan(MAX_EMPTY_FRAMES);
 });
 
 test('the deadline closes a tunnel whose server took the request and never answers: a time-out, not "closed"', async () => {
