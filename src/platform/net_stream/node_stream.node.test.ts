@@ -5,7 +5,7 @@
 import { createServer as createTlsServer, type TLSSocket } from 'node:tls';
 import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
-import { makeCertificate, startSilentServer, type Certificate, type RunningServer } from '../../test_support/real_servers';
+import { listening, makeCertificate, startSilentServer, type Certificate, type RunningServer } from '../../test_support/real_servers';
 import { fullBacklogListener } from '../tcp_probe/loopback_listeners';
 import { createNodeStreams, nodeStreams } from './node_stream';
 import { StreamError } from './types';
@@ -26,6 +26,7 @@ beforeAll(async () => {
     // Sends 100 KiB at once when asked, so that a read's cap shows.
     socket.on('data', () => socket.write(Buffer.alloc(100 * 1024, 0x61)));
   });
+  // A handshake the client gives up (a certificate it refuses) still shows the SNI it sent.
   server.on('tlsClientError', () => {});
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   tls = {
@@ -84,6 +85,33 @@ describe('TLS', () => {
       else await expect(handshake).rejects.toMatchObject({ step: 'tls', reason: failure });
     } finally {
       stream.close();
+    }
+  });
+
+  // As the phone sends it: no trailing dot, and no SNI where Java's SNIHostName refuses the name
+  // (which is still the one the certificate is checked against). A server of its own for each, so
+  // that what it saw is this handshake's.
+  test.each<[string, string, string | false, 'certificate' | null]>([
+    ['a trailing dot', 'edge.example.net.', 'edge.example.net', null],
+    ['an underscore', 'edge_1.example.net', false, 'certificate'],
+  ])('a name with %s', async (_name, servername, sent, failure) => {
+    const seen: (string | false)[] = [];
+    const own = createTlsServer({ cert: cert.certPem, key: cert.keyPem }, (socket) => {
+      seen.push(socket.servername || false);
+      socket.destroy();
+    });
+    own.on('tlsClientError', (_error, socket) => seen.push(socket.servername || false));
+    const running = await listening(own);
+    const { stream } = await open(running.port, trusting());
+    try {
+      const handshake = stream.startTls({ servername, timeoutMs: 2000 });
+      if (failure === null) await expect(handshake).resolves.toHaveProperty('ms');
+      else await expect(handshake).rejects.toMatchObject({ step: 'tls', reason: failure });
+      for (let k = 0; k < 20 && seen.length === 0; k++) await new Promise((r) => setTimeout(r, 25));
+      expect(seen).toEqual([sent]);
+    } finally {
+      stream.close();
+      await running.close();
     }
   });
 

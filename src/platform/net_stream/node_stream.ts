@@ -91,6 +91,9 @@ function connectFailure(code: string | undefined): StreamFailure {
   return 'unreachable';
 }
 
+/** A host name SNI can carry: dot-separated labels of letters, digits and inner hyphens. */
+const SNI_NAME = /^(?!.{254})[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*$/i;
+
 const CERTIFICATE_CODES = /CERT|SELF_SIGNED|ALTNAME|UNABLE_TO_(GET|VERIFY)|HOSTNAME|ISSUER|LEAF|CHAIN|SIGNATURE_FAILURE/;
 
 /** What a TLS handshake error means. */
@@ -227,12 +230,15 @@ class DuplexStream implements NetStream {
       options.timeoutMs,
       options.signal,
       ({ resolve, reject }) => {
-        const servername = options.servername !== undefined && isIP(options.servername) === 0 ? options.servername : undefined;
+        // As on the phone: the root's trailing dot dropped, and no SNI for an address or for a name
+        // SNI cannot carry there (Java's SNIHostName takes letters, digits and inner hyphens only).
+        const name = options.servername?.replace(/\.$/, '');
+        const servername = name !== undefined && name.length > 0 && isIP(name) === 0 ? name : undefined;
         const socket = tlsConnect({
           socket: raw,
-          // The name the certificate must match: the SNI, or the address itself for an IP literal.
+          // The name the certificate must match: the SNI's, or the address itself for an IP literal.
           host: servername ?? this.host,
-          servername,
+          servername: servername !== undefined && SNI_NAME.test(servername) ? servername : undefined,
           ALPNProtocols: options.alpn && options.alpn.length > 0 ? [...options.alpn] : undefined,
           // Node's own roots, with the ones this process was told to trust as well.
           ...(this.trusted.length > 0 ? { ca: [...rootCertificates, ...this.trusted] } : {}),
