@@ -122,6 +122,21 @@ function missingPackageQueries(manifest, names) {
   return names.filter((name) => !declared.includes(name));
 }
 
+/**
+ * Why a module that uses JSch would lose algorithms on a phone, or null: on Android JSch takes
+ * curve25519, Ed25519 and ML-KEM from BouncyCastle, which must be a dependency, and it loads its
+ * classes by name, which a minified build must keep (its consumer ProGuard rules).
+ */
+function jschBuildProblem(gradle, rules) {
+  const code = stripGradleComments(gradle);
+  if (!/['"]com\.github\.mwiede:jsch:/.test(code)) return null;
+  if (!/['"]org\.bouncycastle:bcprov-jdk18on:/.test(code)) return 'uses JSch without org.bouncycastle:bcprov-jdk18on';
+  const keep = rules.replace(/#.*$/gm, '');
+  if (!/-keep\s+class\s+com\.jcraft\.jsch\.\*\*\s*\{\s*\*;\s*\}/.test(keep)) return 'its ProGuard rules do not keep com.jcraft.jsch.**';
+  if (/-dontwarn\s+org\.bouncycastle\.\*\*/.test(keep)) return 'its ProGuard rules silence org.bouncycastle.** instead of keeping what JSch uses';
+  return null;
+}
+
 // Every Hermes bytecode file starts with this magic number (little-endian 0x1F1903C103BC1FC6).
 const HERMES_MAGIC = Buffer.from([0xc6, 0x1f, 0xbc, 0x03, 0xc1, 0x03, 0x19, 0x1f]);
 
@@ -129,4 +144,4 @@ function isHermesBytecode(buffer) {
   return buffer.length > HERMES_MAGIC.length && buffer.subarray(0, HERMES_MAGIC.length).equals(HERMES_MAGIC);
 }
 
-module.exports = { moduleGradleProblem, usesPermissions, grantedOf, missingLinkQueries, missingPackageQueries, isHermesBytecode, acceptingTrustManagers };
+module.exports = { moduleGradleProblem, usesPermissions, grantedOf, missingLinkQueries, missingPackageQueries, isHermesBytecode, acceptingTrustManagers, jschBuildProblem };

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { acceptingTrustManagers, grantedOf, isHermesBytecode, missingLinkQueries, missingPackageQueries, moduleGradleProblem } from './android_checks';
+import { acceptingTrustManagers, grantedOf, isHermesBytecode, jschBuildProblem, missingLinkQueries, missingPackageQueries, moduleGradleProblem } from './android_checks';
 
 const root = path.resolve(__dirname, '..');
 const read = (p: string) => fs.readFileSync(path.join(root, p), 'utf8');
@@ -50,6 +50,23 @@ describe('trust managers that accept every certificate', () => {
 
   test("the modules' own sources hold none", () => {
     expect(acceptingTrustManagers(read('modules/tcp-probe/android/src/main/java/app/kestrova/tcpprobe/StreamOps.kt'))).toEqual([]);
+  });
+});
+
+describe('a module that uses JSch', () => {
+  const gradle = read('modules/tcp-probe/android/build.gradle');
+  const rules = read('modules/tcp-probe/android/consumer-rules.pro');
+  const withoutBc = gradle.replace(/implementation\("org\.bouncycastle:bcprov-jdk18on:[^"]*"\)/, '// BouncyCastle left out');
+  test.each<[string, string, string, RegExp | null]>([
+    ["the probe module's own files", gradle, rules, null],
+    ['no BouncyCastle', withoutBc, rules, /without org\.bouncycastle:bcprov-jdk18on/],
+    ["JSch's classes not kept", gradle, rules.replace(/^-keep class com\.jcraft\.jsch\.\*\* \{ \*; \}$/m, ''), /do not keep com\.jcraft\.jsch/],
+    ['BouncyCastle only silenced', gradle, `${rules}\n-dontwarn org.bouncycastle.**\n`, /silence org\.bouncycastle/],
+    ['no JSch at all', 'dependencies {}', '', null],
+  ])('%s', (_name, g, r, expected) => {
+    const problem = jschBuildProblem(g, r);
+    if (expected === null) expect(problem).toBeNull();
+    else expect(problem).toMatch(expected);
   });
 });
 

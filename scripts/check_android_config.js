@@ -9,7 +9,7 @@ const { spawnSync } = require('node:child_process');
 const fs = require('node:fs');
 const os = require('node:os');
 const path = require('node:path');
-const { acceptingTrustManagers, grantedOf, isHermesBytecode, missingLinkQueries, missingPackageQueries, moduleGradleProblem } = require('./android_checks');
+const { acceptingTrustManagers, grantedOf, isHermesBytecode, jschBuildProblem, missingLinkQueries, missingPackageQueries, moduleGradleProblem } = require('./android_checks');
 const { allowBackupOf, mergedPermissions, metaDataConflicts, permissionDifferences } = require('./android_manifest_rules');
 const { localPlugins, pluginLoadProblems, systemUiProblem } = require('./config_rules');
 const { PNG } = require('pngjs');
@@ -110,8 +110,12 @@ function moduleGradleChecks() {
   for (const name of names) {
     const file = path.join(modulesDir, name, 'android', 'build.gradle');
     if (!fs.existsSync(file)) continue;
-    const problem = moduleGradleProblem(fs.readFileSync(file, 'utf8'));
+    const gradle = fs.readFileSync(file, 'utf8');
+    const problem = moduleGradleProblem(gradle);
     checks.push([`modules/${name}/android/build.gradle takes its SDK versions from Expo's module plugin`, !problem, problem]);
+    const rulesFile = path.join(modulesDir, name, 'android', 'consumer-rules.pro');
+    const jsch = jschBuildProblem(gradle, fs.existsSync(rulesFile) ? fs.readFileSync(rulesFile, 'utf8') : '');
+    if (/mwiede:jsch/.test(gradle)) checks.push([`modules/${name} ships JSch with BouncyCastle and keeps what JSch loads by name`, !jsch, jsch]);
   }
   if (checks.length === 0) checks.push(['local modules found', false, 'no modules/*/android/build.gradle']);
   return checks;
