@@ -176,6 +176,14 @@ async function startLiveAccounts({ byDefault = true, log = console.log } = {}) {
       }
     }
     add('trojan', 'Local TLS reset after ClientHello', `trojan://${cores.TROJAN_PASSWORD}@127.0.0.1:${reset.port}?${tls}&type=tcp#Local%20TLS%20reset`);
+    // A certificate no root vouches for (not the relay's trusted one), on a link that skips
+    // certificate checks: reached at TLS, with why, as on a phone.
+    const stranger = servers.makeCertificate([cores.TEST_SNI]);
+    cleanups.push(stranger.remove);
+    const strangerTls = require('node:tls').createServer({ cert: stranger.certPem, key: stranger.keyPem }, (socket) => socket.destroy());
+    strangerTls.on('tlsClientError', () => {});
+    const untrusted = keep(await servers.listening(strangerTls));
+    add('trojan', 'Local TLS, certificate not trusted', `trojan://${cores.TROJAN_PASSWORD}@127.0.0.1:${untrusted.port}?${tls}&type=tcp#Local%20untrusted%20certificate`);
     if (has('v2ray')) {
       const v2ray = await tryStart('v2ray', () => cores.startV2rayServer(cert));
       if (v2ray) {

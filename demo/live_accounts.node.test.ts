@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { startDemoServer } from './server';
 import { startLiveAccounts } from './live_accounts';
 import { servedToday } from './catalogue';
+import { UNCHECKED_CERTIFICATE } from '../src/services/account_check/link_dialers';
 
 type Live = Awaited<ReturnType<typeof startLiveAccounts>>;
 type Record_ = Record<string, unknown>;
@@ -84,6 +85,7 @@ describe('with the programs installed', () => {
     ['trojan', 'Local v2ray Trojan ws+tls', 'works', {}],
     ['trojan', 'Local trojan, wrong password', 'fails', { stage: 'target', reason: 'status', status: 400 }],
     ['trojan', 'Local TLS reset after ClientHello', 'fails', { stage: 'tls', reason: 'reset' }],
+    ['trojan', 'Local TLS, certificate not trusted', 'reached', { reachedLayer: 'tls', notProven: UNCHECKED_CERTIFICATE }],
     ['vless', 'Local v2ray VLESS tcp', 'works', {}],
     ['vless', 'Local v2ray VLESS ws', 'works', {}],
     ['vless', 'Local v2ray VLESS ws+tls', 'works', {}],
@@ -97,6 +99,7 @@ describe('with the programs installed', () => {
     expect(result.verdict).toBe(verdict);
     expect(result.simulated).toBeUndefined();
     if (verdict === 'fails') expect(result.failure).toEqual(failure);
+    if (verdict === 'reached') expect(result).toMatchObject(failure);
     // Each working account carried the local data address's 64 KiB.
     if (verdict === 'works') expect(result.data).toMatchObject({ measured: true, bytes: 64 * 1024 });
   });
@@ -133,7 +136,7 @@ test('without the programs: one line naming the missing packages, and the accoun
     expect(names).toEqual({
       ssh: ['Local SSH server', 'Local SSH, wrong password'],
       vless: ['Local TLS reset after ClientHello'],
-      trojan: ['Local TLS reset after ClientHello'],
+      trojan: ['Local TLS reset after ClientHello', 'Local TLS, certificate not trusted'],
       socks: [],
       shadowsocks: [],
     });

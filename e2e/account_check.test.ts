@@ -16,6 +16,8 @@ const report = process.env.E2E_REPORT === '1';
 
 const WORKS = /^Works \d+ ms$/;
 const SIMULATED_TEXT = 'Simulated answer for a documentation address';
+const UNCHECKED_CERTIFICATE =
+  "This link skips certificate checks; this app checks them, and this server's certificate was refused, so the account was reached but not proven";
 
 interface Chip {
   title: string;
@@ -124,6 +126,8 @@ const TABS: readonly {
   wrongChip: string;
   stages: string[];
   tlsFailed?: string;
+  /** An account whose link skips certificate checks and whose certificate is refused. */
+  unchecked?: string;
 }[] = [
   { tab: 'ssh', works: 'Local SSH server', wrong: 'Local SSH, wrong password', wrongChip: 'Rejected', stages: ['Connect', 'Proxy', 'Check address', 'Data'] },
   { tab: 'socks', works: 'Local microsocks', wrong: 'Local microsocks, wrong password', wrongChip: 'Rejected', stages: ['Connect', 'Proxy', 'Check address', 'Data'] },
@@ -141,6 +145,7 @@ const TABS: readonly {
     wrongChip: 'Wrong answer',
     stages: ['Connect', 'TLS', 'Proxy', 'Check address', 'Data'],
     tlsFailed: 'Local TLS reset after ClientHello',
+    unchecked: 'Local TLS, certificate not trusted',
   },
   {
     tab: 'vless',
@@ -152,7 +157,7 @@ const TABS: readonly {
   },
 ];
 
-describe.each(TABS)('$tab tab', ({ tab, works, wrong, wrongChip, stages, tlsFailed }) => {
+describe.each(TABS)('$tab tab', ({ tab, works, wrong, wrongChip, stages, tlsFailed, unchecked }) => {
   test('real verdicts for the loopback accounts, a simulated one for a documentation host, and the stages in the layer', async () => {
     const p = app.page;
     await freshTab(tab);
@@ -206,6 +211,16 @@ describe.each(TABS)('$tab tab', ({ tab, works, wrong, wrongChip, stages, tlsFail
     if (tlsFailed !== undefined) {
       await openLayer(p, tab, tlsFailed);
       expect((await layerRows(p)).map((r) => r.replace(/, \d+ ms$/, ''))).toEqual(['Connect', 'TLS, connection reset']);
+      await closeLayer(p);
+    }
+
+    // The web preview answers as a phone does: the certificate is checked, and the link's
+    // allowInsecure makes a refused one reached, with why.
+    if (unchecked !== undefined) {
+      expect((await verdictOf(p, tab, unchecked)).text).toBe('Reached TLS');
+      await openLayer(p, tab, unchecked);
+      expect(await p.getByTestId('check-layer-not-proven').textContent()).toBe(UNCHECKED_CERTIFICATE);
+      await screenshot(p, 'check-layer-unchecked-certificate');
       await closeLayer(p);
     }
 
