@@ -92,8 +92,9 @@ private fun json(value: Any?): String = when (value) {
 }
 
 /**
- * Work that ends around its deadline, `rounds` times: each round's work spins for 1.5–2.5 ms
- * against a 2 ms deadline, so the alarm strikes before, during and just after the work's end.
+ * Work that ends around its deadline, `rounds` times: each round's work spins for 0–4 ms against
+ * a 2 ms deadline, so the alarm strikes before, during and just after the work's end (also on a
+ * busy machine, where the alarm runs late).
  * A round is wrong when the outcome and the alarm's close disagree: the work reported done
  * although its stream was closed, or reported late although nothing was closed.
  */
@@ -106,7 +107,7 @@ private fun deadlineRace(rounds: Int): Map<String, Any> {
     val closed = AtomicBoolean(false)
     val finished = try {
       io.withDeadline(2, { closed.set(true) }) {
-        val end = System.nanoTime() + 2_000_000L + ((k % 21) - 10) * 50_000L
+        val end = System.nanoTime() + 2_000_000L + ((k % 41) - 20) * 100_000L
         while (System.nanoTime() < end) Thread.onSpinWait()
       }
       true
