@@ -54,6 +54,11 @@ const BUILTINS = {
 const REPLACED = {
   [path.join(root, 'scripts', 'register_ts.js')]: '',
   [path.join(root, 'modules', 'tcp-probe', 'index.ts')]: 'exports.TcpProbeNative = null;',
+  // Native modules the list's state reaches but the benchmarks never call: the account check's
+  // random source, and the network watcher (it starts only when a page subscribes).
+  [require.resolve('expo-crypto', { paths: [root] })]: 'exports.getRandomValues = function () { throw new Error("no secure random source on this VM"); };',
+  [require.resolve('expo-network', { paths: [root] })]:
+    'exports.NetworkStateType = { NONE: "NONE" }; exports.addNetworkStateListener = function () { return { remove: function () {} }; }; exports.getNetworkStateAsync = function () { return new Promise(function () {}); }; exports.getIpAddressAsync = exports.getNetworkStateAsync;',
 };
 
 function transform(code, filename) {
