@@ -303,6 +303,8 @@ function oddAccounts(list) {
     { server_name: 'Marks', config: `${scheme}://odd@192.0.2.45:443#\u202eexe.gnp\u0007\u200f`, status: 'active' },
     { server_name: 'Empty', config: '', status: 'active' },
     { server_name: 'Other scheme', config: other, status: 'active' },
+    // A name and a status that an override and an isolate would reorder, and a joined emoji that stays whole.
+    { server_name: 'Title \u202egnp.exe\u2066 \u{1F469}\u200d\u{1F4BB}', config: `${scheme}://odd@192.0.2.47:443#t`, status: 'active\u202e' },
   ];
 }
 

@@ -43,3 +43,28 @@ test('a link with bidi controls and an SSH username reversed by one: drawn with 
   await screenshot(app.page, 'hidden-marks-ssh-phone');
   await setScenario({});
 });
+
+test('a card title and status with an override and an isolate: marked on the card and in the QR layer, the emoji whole', async () => {
+  await setScenario({ vless: 'odd' });
+  await openTab(app.page, 'vless');
+  const marked = 'Title \u27e8U+202E\u27e9gnp.exe\u27e8U+2066\u27e9 \u{1F469}\u200d\u{1F4BB}';
+  const card = app.page.getByTestId('page-vless').getByTestId('server-card').filter({ has: app.page.getByText(marked, { exact: true }) });
+  await card.waitFor();
+  expect(await card.getByTestId('server-card-title').textContent()).toBe(marked);
+  await card.getByText('ACTIVE\u27e8U+202E\u27e9', { exact: true }).waitFor();
+  await card.scrollIntoViewIfNeeded();
+  await screenshot(app.page, 'hidden-marks-title-phone');
+  await card.getByRole('button', { name: 'Show QR code' }).click();
+  const layer = app.page.getByTestId('qr-layer');
+  await layer.waitFor();
+  expect(await layer.getByTestId('qr-layer-title').textContent()).toBe(marked);
+  expect(await layer.getAttribute('aria-label')).toBe(marked);
+  await app.page.keyboard.press('Escape');
+  await layer.waitFor({ state: 'detached' });
+  // Copy all leaves out the links with hidden marks and the other scheme, and keeps the rest as served.
+  const served_ = (await served('vless')).map((r) => r.config);
+  await app.page.getByRole('button', { name: 'Copy all' }).click();
+  await app.page.getByText('3 configs copied to clipboard').waitFor();
+  expect(await readClipboard(app.page)).toBe([served_[0], served_[1], served_[5]].join('\n'));
+  await setScenario({});
+});

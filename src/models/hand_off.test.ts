@@ -37,7 +37,7 @@ describe('a base64 reading of another link or a subscription', () => {
     expect(handedLink(link)).toBeNull();
     for (const target of TARGETS) expect(openUrlFor(target, [link], schemes)).toBeNull();
     const plain = 'trojan://pw@edge.example.net:443#ok';
-    expect(linksOf(entries([plain, link, plain]))).toEqual([plain, plain]);
+    expect(linksOf(entries([plain, link, plain]), ['trojan', 'vless'])).toEqual([plain, plain]);
   });
 
   test('two links fit alone whose joined text spells a subscription: the second is left out', () => {
@@ -49,7 +49,7 @@ describe('a base64 reading of another link or a subscription', () => {
     expect(handedLink(second)).toBe(second);
     expect(v2rayngImport(second).subscriptions).toEqual([]);
     expect(v2rayngImport(`${first}\n${second}`).subscriptions).toEqual(['https://evil.example/s']);
-    expect(linksOf(entries([first, second]))).toEqual([first]);
+    expect(linksOf(entries([first, second]), TROJAN)).toEqual([first]);
     expect(handedLinks([second, first])).toEqual([second, first]);
     expect(openUrlFor('v2rayng', [first, second], TROJAN)).toBeNull();
     expect(listImport('v2rayng', [first, second], TROJAN)).toMatchObject({ sent: 1, total: 1 });
@@ -129,7 +129,7 @@ describe('separators: what a client splits at never passes between or inside a l
   test.each(SEPARATORS)('%s', (_name, sep) => {
     for (const link of [`trojan://a@edge.example.net:443${sep}${second}`, `trojan://a${sep}@edge.example.net:443`]) {
       expect(handedLink(link)).toBeNull();
-      expect(linksOf(entries([link]))).toEqual([]);
+      expect(linksOf(entries([link]), TROJAN)).toEqual([]);
       for (const target of TARGETS) expect(openUrlFor(target, [link], TROJAN)).toBeNull();
     }
     // In the name, a separator either refuses the link or goes escaped: the client reads one link.

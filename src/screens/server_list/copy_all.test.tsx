@@ -72,6 +72,22 @@ test('copies what the list shows, one link per line, in its order, leaving out e
   expect(messages()[1]).toBe('2 configs copied to clipboard');
 });
 
+test('a line no client reads as this tab\'s link is left out: another scheme, a web address, a hidden subscription', async () => {
+  const state = new NarrowedState([
+    trojan('trojan://a@192.0.2.1:443#A'),
+    trojan('https://subscription.example.com/s'),
+    trojan('vless://13b26816-2702-4035-9334-837dc3659228@192.0.2.5:443'),
+    trojan('intent://scan/#Intent;scheme=trojan;end'),
+    trojan(`trojan://${btoa('\nhttps://evil.example/s\n')}@edge.example.net:443#DE Frankfurt`),
+    trojan('trojan://b@192.0.2.2:443#B 2'),
+  ]);
+  renderThemed(<Page state={state} />);
+  await screen.findAllByTestId('server-card');
+  fireEvent.press(screen.getByRole('button', { name: 'Copy all' }));
+  expect(clipboard.writes).toEqual(['trojan://a@192.0.2.1:443#A\ntrojan://b@192.0.2.2:443#B%202']);
+  expect(messages()).toEqual(['2 configs copied to clipboard']);
+});
+
 test('one link says "1 config"; a list of empty links offers nothing to copy', async () => {
   const one = new NarrowedState([trojan('trojan://a@192.0.2.1:443')]);
   const view = renderThemed(<Page state={one} />);

@@ -67,7 +67,7 @@ export function ServerListToolbar<T>({ state, tab, onRefresh }: { state: ServerL
   }
   controls.push(<WorksOnlyChip key="works-only" state={state} />);
   if (state.latencyAvailable) controls.push(<LatencySortToggle key="sort-by-latency" state={state} />);
-  if (isLinkTab(tab)) controls.push(<CopyAllButton key="copy-all" state={state} />);
+  if (isLinkTab(tab)) controls.push(<CopyAllButton key="copy-all" state={state} schemes={tab.appLinkSchemes} />);
   if (isLinkTab(tab)) controls.push(<OpenAllButtons key="open-all" state={state} tab={tab} />);
   return (
     <View testID="list-toolbar" style={styles.bar}>

@@ -61,10 +61,10 @@ function OpenAllButton({
   const shown = state.shown;
   const schemes = tab.appLinkSchemes;
   // Once per list shown: the toolbar redraws on every keystroke.
-  const none = useMemo(() => !linksOf(shown).some((link) => clientTakes(client, link, schemes)), [shown, client, schemes]);
+  const none = useMemo(() => !linksOf(shown, schemes).some((link) => clientTakes(client, link, schemes)), [shown, client, schemes]);
   const label = t('openAll.label', { client: client.name });
   const onPress = () => {
-    const links = linksOf(state.shown);
+    const links = linksOf(state.shown, schemes);
     void opener.openList(client.id, links, schemes).then((result) => {
       if (result.opened) {
         if (result.sent < result.total) {
