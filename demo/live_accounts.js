@@ -156,6 +156,10 @@ async function startLiveAccounts({ byDefault = true, log = console.log } = {}) {
         add('socks', 'Local microsocks, stalls after 16 KB', `socks://${login(SOCKS_USER.password)}@127.0.0.1:${stalling.port}#Local%20stalls`);
         // It holds a check for its whole deadline: the 1,000-account list, about speed, leaves it out.
         NOT_COPIED.add(accounts.socks[accounts.socks.length - 1]);
+        // A slow line (250,000 bytes/s, 2 Mbit/s), where "Measure speed" shows a figure like a real one.
+        const slow = keep(await servers.startThrottledRelay(socks.port, 250_000));
+        add('socks', 'Local microsocks, slow line', `socks://${login(SOCKS_USER.password)}@127.0.0.1:${slow.port}#Local%20slow%20line`);
+        NOT_COPIED.add(accounts.socks[accounts.socks.length - 1]);
       }
     }
     if (has('ss-server')) {

@@ -80,6 +80,7 @@ describe('with the programs installed', () => {
     ['socks', 'Local microsocks, wrong password', 'fails', { stage: 'proxy', reason: 'rejected' }],
     // 16 KiB less the SOCKS replies (method, login, connect) that the dialer read.
     ['socks', 'Local microsocks, stalls after 16 KB', 'fails', { stage: 'data', reason: 'stalled', bytes: 16 * 1024 - 14 }],
+    ['socks', 'Local microsocks, slow line', 'works', {}],
     ['shadowsocks', 'Local ss-server', 'works', {}],
     ['trojan', 'Local trojan', 'works', {}],
     ['trojan', 'Local v2ray Trojan ws+tls', 'works', {}],
