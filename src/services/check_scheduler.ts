@@ -1,5 +1,6 @@
 import type { Protocol } from '../models/endpoint';
 import { ADAPTIVE_RULE, AdaptiveCap, type AdaptiveRule } from './adaptive_cap';
+import { AnswerMemory, KeyedQueue, type QueueFlight } from './keyed_queue';
 import type { AccountChecker, CheckRecord, CheckResult, DataBudget } from './account_check/types';
 import { VerdictFreshness, type Measured } from './verdict_freshness';
 
@@ -84,28 +85,25 @@ export interface CheckTarget {
 
 interface Job {
   readonly round: CheckRound;
+  readonly key: string;
   readonly target: CheckTarget;
   readonly onDone: (outcome: CheckOutcome) => void;
 }
 
-interface Flight {
-  readonly controller: AbortController;
-  readonly jobs: Job[];
-}
+type Flight = QueueFlight<Job>;
 
 /**
  * The app's one check queue: checks run in the order they were asked for, at most
- * `concurrency` at once across every page, and their verdicts are kept by account, stale ones too
- * (a page built again shows them dimmed).
+ * `concurrency` at once across every page (fewer while the adaptive cap says so), and their
+ * verdicts are kept by account, stale ones too (a page built again shows them dimmed).
  * A page asks through a `CheckRound`, which "Stop checking", leaving the page, pull-to-refresh
- * and Try Again cancel: queued checks are dropped and running ones aborted.
+ * and Try Again cancel: queued checks are dropped and running ones aborted. The queue itself is
+ * the shape it shares with the probe's (`keyed_queue.ts`); its own policy is the adaptive cap and
+ * a slot given back by a checker that never settles.
  */
 export class CheckScheduler {
-  private readonly queue: Job[] = [];
-  private head = 0;
-  private running = 0;
-  private readonly flights = new Map<string, Flight>();
-  private readonly kept = new Map<string, KeptVerdict>();
+  private readonly queue: KeyedQueue<Job, Flight>;
+  private readonly kept = new AnswerMemory<KeptVerdict>(KEPT_CAP);
   private readonly adaptive: AdaptiveCap | null;
 
   constructor(
@@ -115,6 +113,12 @@ export class CheckScheduler {
     readonly freshness: VerdictFreshness = new VerdictFreshness(),
   ) {
     this.adaptive = limits.adaptive === undefined ? null : new AdaptiveCap(limits.adaptive);
+    this.queue = new KeyedQueue<Job, Flight>({
+      cap: () => this.cap,
+      answerAtOnce: () => false,
+      newFlight: (job) => ({ key: job.key, controller: new AbortController(), jobs: [job] }),
+      run: (flight) => this.run(flight),
+    });
   }
 
   get available(): boolean {
@@ -128,7 +132,7 @@ export class CheckScheduler {
 
   /** Checks under way now. */
   get inFlight(): number {
-    return this.running;
+    return this.queue.inFlight;
   }
 
   /** The newest verdict of the account `key`, fresh or stale (ask `freshness`), if there is one. */
@@ -147,61 +151,26 @@ export class CheckScheduler {
   }
 
   /** @internal through CheckRound */
-  _enqueue(job: Job): void {
-    this.queue.push(job);
-    this.pump();
+  _enqueue(round: CheckRound, target: CheckTarget, onDone: (outcome: CheckOutcome) => void): void {
+    this.queue.enqueue({ round, key: target.key, target, onDone });
   }
 
   /** @internal through CheckRound: drops the round's queued checks and aborts those only it waits for. */
   _cancel(round: CheckRound): void {
-    let write = this.head;
-    for (let read = this.head; read < this.queue.length; read++) {
-      const job = this.queue[read];
-      if (job.round !== round) this.queue[write++] = job;
-    }
-    this.queue.length = write;
-    for (const [key, flight] of this.flights) {
-      if (!flight.jobs.every((job) => job.round.cancelled)) continue;
-      flight.controller.abort();
-      // The aborted check keeps its slot until the checker has let it go.
-      this.flights.delete(key);
-    }
-    this.pump();
-  }
-
-  private pump(): void {
-    while (this.running < this.cap && this.head < this.queue.length) {
-      const job = this.queue[this.head++];
-      if (job.round.cancelled) continue;
-      // The same account listed twice waits for the one check.
-      const flight = this.flights.get(job.target.key);
-      if (flight !== undefined) flight.jobs.push(job);
-      else this.start(job);
-    }
-    if (this.head === this.queue.length) {
-      this.queue.length = 0;
-      this.head = 0;
-    } else if (this.head >= 1024 && this.head * 2 >= this.queue.length) {
-      this.queue.splice(0, this.head);
-      this.head = 0;
-    }
+    this.queue.cancel(round);
   }
 
   private keep(key: string, result: CheckResult): KeptVerdict {
     const kept: KeptVerdict = { result, measured: this.freshness.stamp() };
     // Set again at the end, so the cap drops the verdicts measured longest ago.
-    this.kept.delete(key);
     this.kept.set(key, kept);
-    if (this.kept.size > KEPT_CAP) this.kept.delete(this.kept.keys().next().value!);
     return kept;
   }
 
-  private start(job: Job): void {
-    const { key, protocol, record } = job.target;
-    const controller = new AbortController();
-    const flight: Flight = { controller, jobs: [job] };
-    this.flights.set(key, flight);
-    this.running++;
+  private run(flight: Flight): void {
+    const { controller, key } = flight;
+    const { protocol, record } = flight.jobs[0].target;
+    const round = flight.jobs[0].round;
     let stuck: ReturnType<typeof setTimeout> | undefined;
     const given = new Promise<CheckResult | null>((resolve, reject) => {
       stuck = setTimeout(() => {
@@ -211,7 +180,7 @@ export class CheckScheduler {
       let asked: Promise<CheckResult>;
       try {
         const onRetry = this.adaptive === null ? undefined : () => this.adaptive?.tell('throttled');
-        asked = this.checker.check(protocol, record, { timeoutMs: this.limits.timeoutMs, signal: controller.signal, data: job.round.data, onRetry });
+        asked = this.checker.check(protocol, record, { timeoutMs: this.limits.timeoutMs, signal: controller.signal, data: round.data, onRetry });
       } catch (error) {
         asked = Promise.reject(error);
       }
@@ -222,18 +191,18 @@ export class CheckScheduler {
       .catch((): CheckResult | null => null)
       .then((outcome) => {
         clearTimeout(stuck);
-        this.running--;
+        this.queue.release();
         // Cancelled (every round that waited for it was stopped): whatever it ended with was
         // never a verdict, neither kept nor shown.
-        const live = this.flights.get(key) === flight;
-        if (live) this.flights.delete(key);
+        const live = this.queue.isCurrent(flight);
+        this.queue.forget(flight);
         // A cancelled check's end says nothing about the network, nor does no verdict.
         if (live && outcome !== null) this.adaptive?.tell(throttleSign(outcome) ? 'throttled' : 'answered');
         if (live) {
           const kept = outcome === null ? null : this.keep(key, outcome);
           for (const waiting of flight.jobs) if (!waiting.round.cancelled) waiting.onDone(kept);
         }
-        this.pump();
+        this.queue.pump();
       });
   }
 }
@@ -254,7 +223,7 @@ export class CheckRound {
   /** Queues a check of `target`; `onDone` is called once with its outcome, or never once cancelled. */
   check(target: CheckTarget, onDone: (outcome: CheckOutcome) => void): void {
     if (this._cancelled) return;
-    this.scheduler._enqueue({ round: this, target, onDone });
+    this.scheduler._enqueue(this, target, onDone);
   }
 
   cancel(): void {

@@ -1,6 +1,7 @@
 import probeLimits from '../../modules/tcp-probe/limits.json';
 import { isPrivateAddress } from '../models/private_address';
 import type { ProbeAnswer, TcpProbe } from '../platform/tcp_probe/types';
+import { AnswerMemory, KeyedQueue, type QueueFlight } from './keyed_queue';
 
 export interface ProbeLimits {
   /** Connects running at once in the whole app. */
@@ -49,12 +50,9 @@ interface Job {
 }
 
 /** One connect under way and everyone waiting for its answer. */
-interface Flight {
-  readonly key: string;
+interface Flight extends QueueFlight<Job> {
   readonly host: string;
   readonly port: number;
-  readonly controller: AbortController;
-  readonly jobs: Job[];
   /** 0 for the first try, 1 for the retry. */
   attempt: number;
 }
@@ -64,16 +62,14 @@ interface Flight {
  * `concurrency` (or the probe's own `maxInFlight`) at a time across every page, each once (one that timed out is tried once more
  * after the others), and their answers are kept in memory
  * for `freshMs` by host and port. A page asks through its own `ProbeRound`, which it cancels
- * when it goes away.
+ * when it goes away. The queue itself is the shape it shares with the check's
+ * (`keyed_queue.ts`); its own policy is the retry, kept answers and addresses never reached.
  */
 export class ProbeScheduler {
-  private readonly queue: Job[] = [];
-  private head = 0;
+  private readonly queue: KeyedQueue<Job, Flight>;
   /** Flights whose first try timed out, waiting for a slot to try once more. */
   private retries: Flight[] = [];
-  private running = 0;
-  private readonly flights = new Map<string, Flight>();
-  private readonly kept = new Map<string, { readonly answer: ProbeAnswer; readonly at: number }>();
+  private readonly kept = new AnswerMemory<{ readonly answer: ProbeAnswer; readonly at: number }>();
 
   constructor(
     readonly probe: TcpProbe,
@@ -84,7 +80,28 @@ export class ProbeScheduler {
      * 'blocked' and is never connected to. The app passes `allowPrivateAddresses`.
      */
     private readonly allowPrivate = false,
-  ) {}
+  ) {
+    this.queue = new KeyedQueue<Job, Flight>({
+      cap: () => Math.min(this.limits.concurrency, this.probe.maxInFlight ?? Infinity),
+      answerAtOnce: (job) => {
+        if (!this.allowPrivate && isPrivateAddress(job.host)) {
+          job.onAnswer('blocked');
+          return true;
+        }
+        const kept = job.reuse ? this.keptAnswer(job.key) : undefined;
+        if (kept === undefined) return false;
+        job.onAnswer(kept);
+        return true;
+      },
+      newFlight: (job) => ({ key: job.key, host: job.host, port: job.port, controller: new AbortController(), jobs: [job], attempt: 0 }),
+      run: (flight) => this.connect(flight, flight.attempt === 0 ? this.limits.timeoutMs : (this.limits.retryTimeoutMs ?? this.limits.timeoutMs)),
+      // Retries wait behind the connects not yet tried.
+      nextWaiting: () => this.retries.shift(),
+      dropWaiting: (onlyCancelled) => {
+        this.retries = this.retries.filter((flight) => !onlyCancelled(flight));
+      },
+    });
+  }
 
   get available(): boolean {
     return this.probe.available;
@@ -92,7 +109,7 @@ export class ProbeScheduler {
 
   /** Connects under way now. */
   get inFlight(): number {
-    return this.running;
+    return this.queue.inFlight;
   }
 
   /** A fresh answer from an earlier connect to `host`:`port`, if there is one. */
@@ -107,27 +124,12 @@ export class ProbeScheduler {
 
   /** @internal through ProbeRound */
   _enqueue(job: Job): void {
-    this.queue.push(job);
-    this.pump();
+    this.queue.enqueue(job);
   }
 
   /** @internal through ProbeRound: drops the round's queued jobs and aborts connects only it waits for. */
   _cancel(round: ProbeRound): void {
-    let write = this.head;
-    for (let read = this.head; read < this.queue.length; read++) {
-      const job = this.queue[read];
-      if (job.round !== round) this.queue[write++] = job;
-    }
-    this.queue.length = write;
-    this.retries = this.retries.filter((flight) => !flight.jobs.every((job) => job.round.cancelled));
-    for (const [key, flight] of this.flights) {
-      if (!flight.jobs.every((job) => job.round.cancelled)) continue;
-      flight.controller.abort();
-      // A later ask for the same account starts a connect of its own; the aborted one keeps its
-      // slot until it has closed.
-      this.flights.delete(key);
-    }
-    this.pump();
+    this.queue.cancel(round);
   }
 
   private keptAnswer(key: string): ProbeAnswer | undefined {
@@ -138,48 +140,7 @@ export class ProbeScheduler {
     return undefined;
   }
 
-  private pump(): void {
-    const cap = Math.min(this.limits.concurrency, this.probe.maxInFlight ?? Infinity);
-    while (this.running < cap && this.head < this.queue.length) {
-      const job = this.queue[this.head++];
-      if (job.round.cancelled) continue;
-      if (!this.allowPrivate && isPrivateAddress(job.host)) {
-        job.onAnswer('blocked');
-        continue;
-      }
-      const kept = job.reuse ? this.keptAnswer(job.key) : undefined;
-      if (kept !== undefined) {
-        job.onAnswer(kept);
-        continue;
-      }
-      // The same account listed twice, or on two pages at once, waits for the one connect.
-      const flight = this.flights.get(job.key);
-      if (flight !== undefined) flight.jobs.push(job);
-      else this.start(job);
-    }
-    while (this.running < cap && this.head === this.queue.length && this.retries.length > 0) {
-      const flight = this.retries.shift() as Flight;
-      // A retry whose pages all went away was dropped from the map by the cancel.
-      if (this.flights.get(flight.key) === flight) this.connect(flight, this.limits.retryTimeoutMs ?? this.limits.timeoutMs);
-    }
-    // Consumed jobs are let go in blocks, so a long queue is not shifted once per job.
-    if (this.head === this.queue.length) {
-      this.queue.length = 0;
-      this.head = 0;
-    } else if (this.head >= 1024 && this.head * 2 >= this.queue.length) {
-      this.queue.splice(0, this.head);
-      this.head = 0;
-    }
-  }
-
-  private start(job: Job): void {
-    const flight: Flight = { key: job.key, host: job.host, port: job.port, controller: new AbortController(), jobs: [job], attempt: 0 };
-    this.flights.set(job.key, flight);
-    this.connect(flight, this.limits.timeoutMs);
-  }
-
   private connect(flight: Flight, timeoutMs: number): void {
-    this.running++;
     let answer: Promise<ProbeAnswer>;
     try {
       answer = this.probe.connectTime(flight.host, flight.port, timeoutMs, flight.controller.signal);
@@ -190,21 +151,21 @@ export class ProbeScheduler {
     answer
       .catch((): ProbeAnswer => 'unreachable')
       .then((result) => {
-        this.running--;
-        const current = this.flights.get(flight.key) === flight;
+        this.queue.release();
+        const current = this.queue.isCurrent(flight);
         if (current && result === 'timeout' && flight.attempt === 0 && this.limits.retryTimeoutMs !== null && !flight.controller.signal.aborted) {
-          // Still in the map, so the same account asked again meanwhile waits for the retry.
+          // Still current, so the same account asked again meanwhile waits for the retry.
           flight.attempt = 1;
           this.retries.push(flight);
         } else {
-          if (current) this.flights.delete(flight.key);
+          this.queue.forget(flight);
           // An aborted connect's 'timeout' was never measured: neither kept nor shown.
           if (!flight.controller.signal.aborted) {
             this.kept.set(flight.key, { answer: result, at: this.now() });
             for (const waiting of flight.jobs) if (!waiting.round.cancelled) waiting.onAnswer(result);
           }
         }
-        this.pump();
+        this.queue.pump();
       });
   }
 }
