@@ -6,7 +6,7 @@ const shared = {
   // Tests against real local servers run in plain Node (the node project below).
   testPathIgnorePatterns: ['/node_modules/', '\\.node\\.test\\.ts$'],
   transformIgnorePatterns: [
-    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-firebase|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|react-native-paper|react-native-tab-view|react-native-pager-view|react-native-onesignal|@material/material-color-utilities|@noble/.*))',
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-firebase|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|react-native-paper|react-native-tab-view|react-native-pager-view|react-native-onesignal|@material/material-color-utilities|@noble/.*|@formatjs/.*))',
   ],
   moduleNameMapper: {
     '^.+/modules/unity-ads$': '<rootDir>/__mocks__/unity_ads_native.ts',

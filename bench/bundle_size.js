@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // What the app ships: exports the web build and the Android build (Hermes bytecode) and prints
-// the web JavaScript gzipped (the bytes a browser fetches; limit 420 KB) and the Hermes bundle's
+// the web JavaScript gzipped (the bytes a browser fetches, with one language's catalogue; limit
+// 420 KB; the sum of every chunk is printed too) and the Hermes bundle's
 // size, raw and gzipped, beside them. Also says whether the icon glyph maps the app does not draw
 // (the community set's, which Paper's default icon loads) are in either bundle.
 //   node bench/bundle_size.js
@@ -18,6 +19,8 @@ const root = path.resolve(__dirname, '..');
 const WEB_LIMIT = 420_000;
 // A name only the community icon set's glyph map holds.
 const UNUSED_GLYPH = '"abjad-arabic"';
+// The catalogues' chunks (src/i18n/catalogues.ts): fa, ar, ru, zh_hans.
+const LANGUAGE_CHUNK = /^(fa|ar|ru|zh_hans)-[0-9a-f]+\.js$/;
 
 function filesUnder(dir, ext) {
   if (!fs.existsSync(dir)) return [];
@@ -40,8 +43,16 @@ function main() {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-bundle-'));
   try {
     exportWeb(path.join(work, 'web'), {});
-    const js = filesUnder(path.join(work, 'web', '_expo', 'static', 'js'), '.js').map((f) => fs.readFileSync(f));
-    const web = js.reduce((n, b) => n + gzipped(b), 0);
+    const files = filesUnder(path.join(work, 'web', '_expo', 'static', 'js'), '.js');
+    const js = files.map((f) => fs.readFileSync(f));
+    // A language's catalogue is a chunk of its own, fetched only in that language: a browser
+    // fetches everything else and at most one of them (the largest is counted).
+    const isLanguage = (f) => LANGUAGE_CHUNK.test(path.basename(f));
+    const sizes = js.map((b) => gzipped(b));
+    const shared = sizes.filter((_, i) => !isLanguage(files[i])).reduce((n, s) => n + s, 0);
+    const languages = sizes.filter((_, i) => isLanguage(files[i]));
+    const web = shared + Math.max(0, ...languages);
+    const all = sizes.reduce((n, s) => n + s, 0);
     const webRaw = js.reduce((n, b) => n + b.length, 0);
     const webUnused = js.some((b) => b.includes(UNUSED_GLYPH));
 
@@ -52,7 +63,8 @@ function main() {
     const hermesUnused = hbc.some((b) => b.includes(UNUSED_GLYPH));
 
     const load = os.loadavg()[0].toFixed(2);
-    console.log(`web JavaScript: ${js.length} file(s), ${webRaw} bytes, ${web} bytes gzipped (-9); unused glyph map in it: ${webUnused ? 'YES' : 'no'}`);
+    console.log(`web JavaScript: ${js.length} file(s), ${webRaw} bytes, ${all} bytes gzipped (-9) in all; unused glyph map in it: ${webUnused ? 'YES' : 'no'}`);
+    console.log(`language chunks: ${languages.length}, ${languages.map(kb).join(', ')} gzipped; fetched: ${shared} bytes shared + ${Math.max(0, ...languages)} for the largest language = ${web} bytes`);
     console.log(`Hermes bundle: ${hbc.length} file(s), ${hermes} bytes (${kb(hermes)}), ${hermesGz} bytes gzipped; unused glyph map in it: ${hermesUnused ? 'YES' : 'no'}`);
     const ok = web <= WEB_LIMIT && !webUnused && !hermesUnused && hbc.length > 0;
     console.log(`web JS gzipped ${kb(web)} (limit ${kb(WEB_LIMIT)}: ${ok ? 'ok' : 'MISSED'}); Hermes bundle ${kb(hermes)} (shown; load ${load})`);

@@ -176,6 +176,28 @@ function dependencyChecks() {
 }
 
 /** Prebuild into `work`, then what the generated manifest and app build file must hold. */
+/**
+ * The languages: Android 13's per-app language setting offers what locales_config.xml lists
+ * (the app's own languages, read from src/i18n/language.ts), and right to left needs
+ * supportsRtl on the application.
+ */
+function languageChecks(main, manifest) {
+  const source = fs.readFileSync(path.join(root, 'src', 'i18n', 'language.ts'), 'utf8');
+  const spoken = [...(/LANGUAGES = \[([^\]]*)\]/.exec(source)?.[1] ?? '').matchAll(/'([^']+)'/g)].map((m) => m[1]);
+  const file = path.join(main, 'res', 'xml', 'locales_config.xml');
+  const config = fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';
+  const declared = [...config.matchAll(/<locale android:name="([^"]+)"\s*\/>/g)].map((m) => m[1]);
+  const application = /<application\b[^>]*>/.exec(manifest)?.[0] ?? '';
+  return [
+    [
+      `per-app languages declared: ${declared.join(', ') || 'none'}`,
+      spoken.length > 0 && /android:localeConfig="@xml\/locales_config"/.test(application) && [...spoken].sort().join() === [...declared].sort().join(),
+      `the app speaks ${spoken.join(', ')}; locales_config.xml lists ${declared.join(', ') || 'nothing'}; application: ${application}`,
+    ],
+    ['right to left supported (android:supportsRtl)', /android:supportsRtl="true"/.test(application), application],
+  ];
+}
+
 function generatedProjectChecks(work) {
   const r = spawnSync('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install', '--template', TEMPLATE], {
     cwd: work,
@@ -223,6 +245,7 @@ function generatedProjectChecks(work) {
       new RegExp(`<color name="splashscreen_background">${expo.backgroundColor}</color>`, 'i').test(colors),
       /splashscreen_background">[^<]*/.exec(colors)?.[0] ?? 'no splashscreen_background colour',
     ],
+    ...languageChecks(main, manifest),
     ['OneSignal location module left out', /^onesignal\.disableLocation=true$/m.test(gradleProperties)],
     ['notification small icon is white on transparency', icons.every((f) => fs.existsSync(f) && whiteOnTransparent(f))],
     ['OneSignal small icon is white on transparency', oneSignalIcons.every((f) => fs.existsSync(f) && whiteOnTransparent(f))],

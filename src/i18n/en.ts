@@ -131,6 +131,7 @@ export const en = {
   'speed.testError': 'Test Error',
   'speed.testingDownload': 'Testing Download: {{percent}}%',
   'speed.testingUpload': 'Testing Upload: {{percent}}%',
+  'speed.title': 'Internet Speed Test',
   'speed.upload': 'Upload',
   'ss.copied': 'SS Config copied to clipboard',
   'ss.copyHint': 'Copy SS Config',

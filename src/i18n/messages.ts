@@ -48,20 +48,14 @@ void instance.init({
   interpolation: {
     // Texts go to native views, never into HTML.
     escapeValue: false,
-    alwaysFormat: true,
-    format: (value: unknown) => formatValue(value),
   },
 } as Parameters<typeof instance.init>[0]);
 
-// Counts reach the library as numbers (it picks the plural form by `count`) and are written here.
-function formatValue(value: unknown): string {
-  return typeof value === 'number' ? countText(value) : String(value);
-}
-
-function prepared(values: MessageValues): Record<string, string | number> {
-  const out: Record<string, string | number> = {};
+/** The values as the line shows them: counts in the language's digits, the rest isolated. */
+function prepared(values: MessageValues): Record<string, string> {
+  const out: Record<string, string> = {};
   for (const [name, value] of Object.entries(values)) {
-    if (typeof value === 'number') out[name] = value;
+    if (typeof value === 'number') out[name] = countText(value);
     else if (typeof value === 'string') out[name] = isolate(value);
     else out[name] = isRtlLanguage(current) ? FSI + value.userText + PDI : value.userText;
   }
@@ -90,7 +84,10 @@ export function userText(text: string): UserText {
 
 /** The message `key` in the language in use, with `values` put in; `count` picks the plural form. */
 export function t(key: MessageKey, values?: MessageValues): string {
-  return instance.t(key, values === undefined ? undefined : prepared(values)) as string;
+  if (values === undefined) return instance.t(key) as string;
+  // The library picks the plural form by the number `count` and puts in what `replace` holds.
+  const count = typeof values.count === 'number' ? values.count : undefined;
+  return instance.t(key, { count, replace: prepared(values) }) as string;
 }
 
 /** The language in use. */

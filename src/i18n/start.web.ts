@@ -1,3 +1,5 @@
+// Expo's runtime first: it installs the loader that fetches a split chunk for import().
+import 'expo';
 import { getLocales } from 'expo-localization';
 import { CATALOGUES } from './catalogues';
 import { pickLanguage } from './language';

@@ -33,7 +33,7 @@ import { SshScreen } from './ssh_screen';
 import { TrojanScreen } from './trojan_screen';
 import { TutorialScreen } from './tutorial_screen';
 import { VlessScreen } from './vless_screen';
-import { t } from '../i18n/messages';
+import { isRtl, t } from '../i18n/messages';
 
 /** The error of a link that could not be opened; its text form is the sentence itself. */
 export class LaunchError extends Error {
@@ -380,6 +380,8 @@ function TutorialTabIcon({ color }: { color: string }) {
   );
 }
 
+const DIRECTION = isRtl() ? 'rtl' : 'ltr';
+
 export function HomeScreen({ deps }: { deps?: Omit<HomeDeps, 'layers'> } = {}) {
   const layers = useLayers();
   const state = useStateObject(() => new _HomeScreenState({ ...deps, layers }));
@@ -426,6 +428,7 @@ export function HomeScreen({ deps }: { deps?: Omit<HomeDeps, 'layers'> } = {}) {
     <TabBar
       {...props}
       scrollEnabled
+      direction={DIRECTION}
       options={tabOptions}
       // Selecting moves the controller at once; the page view follows the controlled index.
       onTabPress={({ route }) => state._tabController?.animateTo(TABS.findIndex((t) => t.key === route.key))}
@@ -474,6 +477,8 @@ export function HomeScreen({ deps }: { deps?: Omit<HomeDeps, 'layers'> } = {}) {
         renderTabBar={renderTabBar}
         onIndexChange={(i) => state._tabController?.animateTo(i)}
         initialLayout={{ width: layout.width }}
+        // The pages run the language's way; the web has no native direction to read it from.
+        direction={DIRECTION}
         style={styles.pages}
       />
     </View>
@@ -499,7 +504,7 @@ const styles = StyleSheet.create({
   },
   tabItem: { width: 'auto', paddingHorizontal: 14 },
   tab: { flexDirection: 'row', alignItems: 'center' },
-  tabLabel: { fontSize: 12, ...inter(600), marginLeft: 6 },
+  tabLabel: { fontSize: 12, ...inter(600), marginStart: 6 },
   tabImage: { width: 20, height: 20 },
   pages: { flex: 1, backgroundColor: palette.black },
   page: { flex: 1, backgroundColor: palette.black },

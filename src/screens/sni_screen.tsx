@@ -14,7 +14,7 @@ import { entriesOf, keyOfEntry, type ListEntry } from './server_list/list_entrie
 import { capQuery, matchesAll, queryWords, searchTextOf } from './server_list/list_search';
 import { SearchRow, ToolbarChips } from './server_list/list_toolbar';
 import { ACTIVE_ONLY, clearLabel, CountLine, FilterChip, noMatchTitle } from './server_list/search_controls';
-import { t } from '../i18n/messages';
+import { isolate, t } from '../i18n/messages';
 
 export const SNI_ASSET_PATH = 'assets/sni_config.json';
 
@@ -379,7 +379,7 @@ function HostCard({
       </View>
       <View style={[styles.hostBox, { borderColor: withOpacity(palette.white, 0.12) }]}>
         <Text testID="sni-host" numberOfLines={1} ellipsizeMode="tail" style={styles.host}>
-          {entry.host}
+          {isolate(entry.host)}
         </Text>
         <CopyButton
           hint={t('sni.copyHost')}
@@ -421,7 +421,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 20,
     paddingVertical: 10,
   },
-  buttonText: { marginLeft: 8 },
+  buttonText: { marginStart: 8 },
   card: {
     marginHorizontal: 16,
     marginVertical: 6,
@@ -430,10 +430,10 @@ const styles = StyleSheet.create({
     borderColor: '#FFFFFF14',
   },
   header: { flexDirection: 'row', alignItems: 'flex-start' },
-  badge: { padding: 8, borderRadius: 8, marginRight: 12 },
+  badge: { padding: 8, borderRadius: 8, marginEnd: 12 },
   titleBlock: { flex: 1, minWidth: 0 },
   description: { marginTop: 2 },
-  pill: { marginLeft: 8, paddingHorizontal: 10, paddingVertical: 4, borderRadius: 12 },
+  pill: { marginStart: 8, paddingHorizontal: 10, paddingVertical: 4, borderRadius: 12 },
   pillText: { fontSize: 12 },
   hostBox: {
     marginTop: 12,
@@ -441,11 +441,11 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     borderWidth: 1,
     borderRadius: 8,
-    paddingLeft: 12,
+    paddingStart: 12,
     backgroundColor: '#FFFFFF08',
   },
   host: { flex: 1, minWidth: 0, fontFamily: 'monospace', fontWeight: '500', color: palette.white, fontSize: 14 },
   chips: { marginTop: 10, flexDirection: 'row', flexWrap: 'wrap' },
-  chip: { paddingHorizontal: 10, paddingVertical: 4, borderRadius: 12, marginRight: 6, marginBottom: 6 },
+  chip: { paddingHorizontal: 10, paddingVertical: 4, borderRadius: 12, marginEnd: 6, marginBottom: 6 },
   chipText: { fontSize: 11, color: palette.white },
 });

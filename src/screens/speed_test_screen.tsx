@@ -247,7 +247,7 @@ export class _SpeedTestContentState extends StateObject {
         <View style={[styles.titleBar, { backgroundColor: bar.backgroundColor }]}>
           <View style={styles.barSide} />
           <Text style={[bar.titleStyle, styles.title]} numberOfLines={1} accessibilityRole="header">
-            Internet Speed Test
+            {t('speed.title')}
           </Text>
           <View style={styles.barSide}>
             <CopyButton hint={t('speed.reset')} icon="refresh" color={bar.iconColor} size={bar.iconSize} onPress={() => this.reset()} />

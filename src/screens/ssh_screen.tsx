@@ -206,7 +206,7 @@ const styles = StyleSheet.create({
   rows: { gap: 8 },
   actions: { flexDirection: 'row', alignItems: 'center' },
   // As tall as the copy button's touch target, so the whole target lies inside the row.
-  field: { flexDirection: 'row', alignItems: 'center', borderRadius: 999, paddingLeft: 14, height: TOUCH_TARGET },
+  field: { flexDirection: 'row', alignItems: 'center', borderRadius: 999, paddingStart: 14, height: TOUCH_TARGET },
   // The field fills the row's height, so a tap anywhere on the row's text part reaches it.
   value: {
     flex: 1,

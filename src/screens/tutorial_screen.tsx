@@ -10,7 +10,7 @@ import { videoServiceBaseUrl } from '../settings';
 import { inter, palette, useAppTheme, withOpacity } from '../theme';
 import { BrandIcon } from '../ui/brand_icon';
 import { contentColumn } from '../ui/content_column';
-import { t } from '../i18n/messages';
+import { isRtl, t } from '../i18n/messages';
 
 export interface TutorialScreenProps {
   videoId: string;
@@ -51,7 +51,7 @@ const RED = '#F44336';
  * The page runs left to right although these texts are Arabic: the browser would otherwise give
  * each text its own right-to-left paragraph (react-native-web marks texts dir="auto").
  */
-const LTR = { dir: 'ltr' } as object;
+const LTR = { dir: isRtl() ? 'rtl' : 'ltr' } as object;
 
 const GRADIENT = ['#FF0000', '#CC0000'] as const;
 const CARD_RADIUS = 16;
@@ -196,7 +196,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 10,
     paddingVertical: 6,
   },
-  watchText: { color: palette.white, fontSize: 14, marginLeft: 4 },
+  watchText: { color: palette.white, fontSize: 14, marginStart: 4 },
   body: { padding: 16 },
   channelRow: { marginTop: 16, flexDirection: 'row', alignItems: 'center' },
   logoCircle: {
@@ -207,7 +207,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  handle: { color: palette.white, marginLeft: 10, flexShrink: 1, fontSize: 14 },
+  handle: { color: palette.white, marginStart: 10, flexShrink: 1, fontSize: 14 },
   spacer: { flex: 1 },
   subscribe: {
     flexDirection: 'row',
@@ -219,7 +219,7 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
   },
   // The outlined pill stays as drawn; the pressable box around it is a full touch target.
-  subscribeTarget: { minHeight: 48, justifyContent: 'center', marginLeft: 8 },
+  subscribeTarget: { minHeight: 48, justifyContent: 'center', marginStart: 8 },
   subscribePressed: { backgroundColor: withOpacity(palette.white, 0.15) },
-  subscribeText: { marginLeft: 6 },
+  subscribeText: { marginStart: 6 },
 });

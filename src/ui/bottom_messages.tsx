@@ -106,7 +106,7 @@ const styles = StyleSheet.create({
   wrapper: { ...contentColumn, zIndex: 50 },
   snack: { borderRadius: 10, marginHorizontal: 12, marginBottom: 12 },
   row: { flexDirection: 'row', alignItems: 'center' },
-  gap: { marginLeft: 8 },
+  gap: { marginStart: 8 },
   action: { minHeight: 48 },
   text: { color: palette.white, fontSize: 14, ...inter(500), flexShrink: 1 },
 });

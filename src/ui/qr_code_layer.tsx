@@ -16,6 +16,7 @@ import { copyWithConfirmation } from './copy_feedback';
 import { useLayers } from './layers';
 import { encodeQr, QrCode } from './qr_code';
 import { t } from '../i18n/messages';
+import { mirrorStyle } from './mirror';
 
 /** What a card hands to the QR layer. */
 export interface QrSubject {
@@ -185,7 +186,7 @@ function Action({
       style={wide ? styles.menuItem : styles.action}
       contentStyle={styles.actionContent}
       labelStyle={inter(600)}
-      icon={({ size, color }) => <MaterialIcons name={icon} size={size} color={color} />}
+      icon={({ size, color }) => <MaterialIcons name={icon} size={size} color={color} style={mirrorStyle(icon)} />}
     >
       {label}
     </Button>
@@ -214,7 +215,7 @@ function MenuToggle({ label, open, onToggle }: { label: string; open: boolean; o
         pressed && styles.pressed,
       ]}
     >
-      <MaterialIcons name={open ? 'expand-less' : 'open-in-new'} size={18} color={fg} />
+      <MaterialIcons name={open ? 'expand-less' : 'open-in-new'} size={18} color={fg} style={mirrorStyle(open ? 'expand-less' : 'open-in-new')} />
       <Text style={[styles.toggleText, { color: fg }]}>{label}</Text>
     </Pressable>
   );

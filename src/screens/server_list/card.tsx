@@ -5,6 +5,7 @@ import { inter, palette, useAppTheme, withOpacity } from '../../theme';
 import { useHint } from '../../ui/hint';
 import { markHidden } from '../../models/visible_text';
 import { COMMON_TEXTS, type IconName } from './tabs';
+import { isolate } from '../../i18n/messages';
 
 /**
  * The monospaced face for links and passwords. Web has Courier itself; Android ships no font
@@ -139,7 +140,7 @@ export function ServerCard({
                   ellipsizeMode="tail"
                   style={[theme.app.textTheme.bodySmall, styles.summary, { color: theme.colors.onSurfaceVariant }]}
                 >
-                  {summary}
+                  {isolate(summary)}
                 </Text>
               )}
             </View>
@@ -157,7 +158,7 @@ const styles = StyleSheet.create({
   card: { marginHorizontal: 16, marginVertical: 6, padding: 16 },
   header: { flexDirection: 'row', alignItems: 'flex-start' },
   badge: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
-  headerColumn: { flex: 1, minWidth: 0, marginLeft: 12 },
+  headerColumn: { flex: 1, minWidth: 0, marginStart: 12 },
   titleRow: { flexDirection: 'row', alignItems: 'flex-start' },
   title: { ...inter(600), flex: 1, minWidth: 0 },
   // A measured figure ("180 ms") fits the slot, so its arrival does not re-wrap the title.
@@ -166,7 +167,7 @@ const styles = StyleSheet.create({
   detailColumn: { flex: 1, minWidth: 0 },
   statusWrap: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', columnGap: 10 },
   statusRow: { flexDirection: 'row', alignItems: 'center', marginTop: 4 },
-  dot: { width: 8, height: 8, borderRadius: 4, marginRight: 6 },
+  dot: { width: 8, height: 8, borderRadius: 4, marginEnd: 6 },
   statusText: { fontSize: 12, letterSpacing: 0.5, ...inter(600) },
   summary: { ...inter(500), fontSize: 12, marginTop: 4 },
   divider: { height: StyleSheet.hairlineWidth, marginVertical: 12 },

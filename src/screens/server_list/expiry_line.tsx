@@ -30,5 +30,5 @@ export function ExpiryLine({ expiry }: { expiry: number | undefined }) {
 
 const styles = StyleSheet.create({
   piece: { flexDirection: 'row', alignItems: 'center', flexShrink: 0, marginTop: 4 },
-  line: { fontSize: 12, marginLeft: 4, ...inter(500) },
+  line: { fontSize: 12, marginStart: 4, ...inter(500) },
 });

@@ -73,7 +73,7 @@ export const LatencyChip = memo(function LatencyChip({ latency, index }: { laten
 });
 
 const styles = StyleSheet.create({
-  chip: { marginLeft: 8, paddingHorizontal: 8, height: 24, borderRadius: 12, justifyContent: 'center' },
+  chip: { marginStart: 8, paddingHorizontal: 8, height: 24, borderRadius: 12, justifyContent: 'center' },
   pending: { paddingHorizontal: 6 },
   text: { fontSize: 12, ...inter(600) },
 });

@@ -12,7 +12,7 @@ import type { ListChecks } from './list_checks';
 import type { ListLatency } from './list_latency';
 import { COMMON_TEXTS, displayName, type LinkTab } from './tabs';
 import { AccountChip } from './verdict_chip';
-import { t } from '../../i18n/messages';
+import { isolate, t } from '../../i18n/messages';
 
 /** What a link card reads from a record. */
 export interface LinkRecord {
@@ -79,7 +79,7 @@ export const LinkCard = memo(function LinkCard({
             ellipsizeMode="tail"
             style={[theme.app.textTheme.bodyMedium, styles.link, { color: theme.colors.onSurface }]}
           >
-            {empty ? COMMON_TEXTS.noLink : markHidden(record.config)}
+            {empty ? COMMON_TEXTS.noLink : isolate(markHidden(record.config))}
           </Text>
         </View>
         {/* The link as held; an empty link has no code to show. */}
@@ -106,7 +106,7 @@ export const LinkCard = memo(function LinkCard({
 });
 
 const styles = StyleSheet.create({
-  block: { flexDirection: 'row', alignItems: 'center', borderRadius: 8, paddingLeft: 12, paddingVertical: 8 },
+  block: { flexDirection: 'row', alignItems: 'center', borderRadius: 8, paddingStart: 12, paddingVertical: 8 },
   linkColumn: { flex: 1, marginHorizontal: 10 },
   caption: { ...inter(500), marginBottom: 2 },
   link: { fontFamily: COURIER, fontWeight: '500', fontSize: 13 },

@@ -15,6 +15,7 @@ import { copyAllConfirmation, linksOf } from './copy_all';
 import type { ListEntry } from './list_entries';
 import type { LinkTab } from './tabs';
 import { t } from '../../i18n/messages';
+import { mirrorStyle } from '../../ui/mirror';
 
 /** Long enough to reach the message's Share button. */
 const MESSAGE_MS = 5000;
@@ -98,7 +99,7 @@ function OpenAllButton({
       style={styles.button}
       contentStyle={styles.content}
       labelStyle={inter(600)}
-      icon={({ size, color }) => <MaterialIcons name="open-in-new" size={size} color={color} />}
+      icon={({ size, color }) => <MaterialIcons name="open-in-new" size={size} color={color} style={mirrorStyle('open-in-new')} />}
     >
       {label}
     </Button>

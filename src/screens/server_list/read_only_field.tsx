@@ -22,7 +22,8 @@ export function ReadOnlyField({
 }) {
   const platform =
     Platform.OS === 'web'
-      ? { editable: false }
+      ? // A value here is technical (host, port, user name, password): it reads left to right in any language.
+        ({ editable: false, dir: 'ltr' } as { editable: false })
       : { editable: true, showSoftInputOnFocus: false, caretHidden: true, onChangeText: noop };
   return (
     <TextInput

@@ -223,11 +223,11 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     height: 48,
     borderRadius: 24,
-    paddingLeft: 14,
+    paddingStart: 14,
     borderWidth: 2,
     borderColor: 'transparent',
   },
-  searchIcon: { marginRight: 8 },
+  searchIcon: { marginEnd: 8 },
   placeholder: { flex: 1 },
   input: { flex: 1, minWidth: 0, height: 44, paddingVertical: 0, borderWidth: 0, outlineWidth: 0 },
   clear: { width: 48, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
@@ -235,7 +235,7 @@ const styles = StyleSheet.create({
   // Tighter than Material's 16 at the sides and 8 between, so that a 360-wide phone's row holds three chips.
   chip: { flexDirection: 'row', alignItems: 'center', height: 32, borderRadius: 8, borderWidth: 1, paddingHorizontal: 8 },
   pressed: { opacity: 0.8 },
-  check: { marginLeft: -4, marginRight: 4 },
+  check: { marginStart: -4, marginEnd: 4 },
   chipText: { fontSize: 14, ...inter(500) },
   count: { paddingBottom: 4 },
 });

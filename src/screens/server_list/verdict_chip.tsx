@@ -133,11 +133,11 @@ export const AccountChip = memo(function AccountChip({
 });
 
 const styles = StyleSheet.create({
-  chip: { marginLeft: 8, paddingHorizontal: 8, height: 24, borderRadius: 12, justifyContent: 'center' },
+  chip: { marginStart: 8, paddingHorizontal: 8, height: 24, borderRadius: 12, justifyContent: 'center' },
   target: { height: 48, marginVertical: -12, justifyContent: 'center' },
   checking: { paddingHorizontal: 6, minWidth: 26, alignItems: 'center' },
   pressed: { opacity: 0.7 },
   row: { flexDirection: 'row', alignItems: 'center' },
-  icon: { marginRight: 4 },
+  icon: { marginEnd: 4 },
   text: { fontSize: 12, ...inter(600) },
 });
