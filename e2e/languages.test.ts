@@ -73,7 +73,9 @@ async function cutTexts(page: Page, scope: string): Promise<string[]> {
         // Cut: more text than its box shows, where the box hides the rest (an ellipsis, a clamp).
         const style = getComputedStyle(el);
         const hides = style.overflowX !== 'visible' || style.overflowY !== 'visible' || style.textOverflow === 'ellipsis';
-        const cut = hides && (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1);
+        // A face's tall marks may reach a few pixels past a one-line box; a hidden line is a whole line.
+        const line = parseFloat(style.lineHeight) || parseFloat(style.fontSize) * 1.2;
+        const cut = hides && (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + line / 2);
         if (cut || r.left < -0.5 || r.right > width + 0.5) out.push(`${el.textContent} (${Math.round(r.left)}..${Math.round(r.right)})`);
       }
       return out;
