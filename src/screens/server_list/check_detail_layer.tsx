@@ -10,6 +10,7 @@ import { useLayerFocus } from '../../ui/layer_focus';
 import { useLayers } from '../../ui/layers';
 import type { ListChecks } from './list_checks';
 import { CHECKING_LABEL, STALE_TEXTS, verdictLook } from './verdict_chip';
+import { notProvenText } from '../../i18n/check_sentences';
 import { isolate, plain, t } from '../../i18n/messages';
 
 /** What a card hands to the check's detail layer. */
@@ -276,7 +277,7 @@ function VerdictDetail({ result, muted }: { result: CheckResult; muted: string }
       ) : null}
       {result.verdict === 'reached' ? (
         <Text testID="check-layer-not-proven" style={[theme.app.textTheme.bodyMedium, styles.sentence]}>
-          {shownText(result.notProven ?? NOT_PROVEN_FALLBACK)}
+          {result.notProven === undefined ? NOT_PROVEN_FALLBACK : notProvenText(result.notProven)}
         </Text>
       ) : null}
       {result.simulated ? <Text style={[theme.app.textTheme.bodySmall, styles.sentence, { color: muted }]}>{SIMULATED_TEXT}</Text> : null}
