@@ -75,6 +75,44 @@ describe('a base64 reading of another link or a subscription', () => {
     expect(readByClient).toBeGreaterThan(300);
   });
 
+  test('the app\'s reading finds "://" exactly where a plain decode of each alphabet finds it', () => {
+    const ALPHABETS = ['ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/', 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_'];
+    /** Drops what `alphabet` lacks, decodes the rest bit by bit, and looks for the bytes 3A 2F 2F. */
+    const plainDecodeHolds = (text: string, value: (ch: string) => number) => {
+      let bits = 0;
+      let count = 0;
+      const out: number[] = [];
+      for (const ch of text) {
+        const d = value(ch);
+        if (d < 0) continue;
+        bits = ((bits << 6) | d) & 0xffff;
+        count += 6;
+        if (count >= 8) {
+          count -= 8;
+          out.push((bits >> count) & 0xff);
+        }
+      }
+      return out.some((b, k) => b === 0x3a && out[k + 1] === 0x2f && out[k + 2] === 0x2f);
+    };
+    const readers = [
+      (ch: string) => ALPHABETS[0].indexOf(ch),
+      (ch: string) => ALPHABETS[1].indexOf(ch),
+      (ch: string) => Math.max(ALPHABETS[0].indexOf(ch), ALPHABETS[1].indexOf(ch)),
+    ];
+    let seed = 11;
+    const next = (n: number) => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) % n);
+    const pieces = ['Oi8v', 'ovL', '6Ly', 'Oi8', 'D', 'z', 'w', '/', '+', '-', '_', '8', '9', ':', '@', '=', 'é', 'A', 'q', '\n'];
+    const found = [0, 0];
+    for (let run = 0; run < 4000; run++) {
+      let text = '';
+      for (let k = next(24) + 1; k > 0; k--) text += pieces[next(pieces.length)];
+      const holds = readers.some((value) => plainDecodeHolds(text, value));
+      expect([text, readsAsLinksOnly(text)]).toEqual([text, !holds]);
+      found[holds ? 1 : 0]++;
+    }
+    expect(Math.min(...found)).toBeGreaterThan(500);
+  });
+
   test('the port of Android\'s decoder reads as the platform does', () => {
     const bytes = (s: string) => new TextEncoder().encode(s);
     const text = (b: Uint8Array | null) => (b === null ? null : new TextDecoder().decode(b));

@@ -93,15 +93,14 @@ function alphabet(extra: string): Int8Array {
   return table;
 }
 
-const TABLES = [STANDARD, URL_SAFE, EITHER];
-
 /** One saved state of the three readings: for each, its pending bits, their count, and the last two bytes out. */
 type Saved = readonly number[];
 
 /**
  * The lenient base64 readings of a text fed piece by piece, each watching its output for "://"
  * (0x3A 0x2F 0x2F) across the pieces. UTF-8 bytes of non-ASCII characters are outside every
- * alphabet, so reading UTF-16 units gives the same bytes.
+ * alphabet, so reading UTF-16 units gives the same bytes. The three readings share one pass over
+ * the text: on a phone this runs over every link of a list when Copy all is tapped.
  */
 class Base64Readings {
   // Per reading: bits, bit count, byte before last, last byte.
@@ -118,36 +117,59 @@ class Base64Readings {
   /** Reads `text` on; false once any reading has put out "://" (the state is then spent). */
   feed(text: string): boolean {
     const s = this.state;
-    for (let r = 0; r < TABLES.length; r++) {
-      const table = TABLES[r];
-      const at = r * 4;
-      let bits = s[at];
-      let count = s[at + 1];
-      let before = s[at + 2];
-      let last = s[at + 3];
-      for (let k = 0; k < text.length; k++) {
-        const c = text.charCodeAt(k);
-        const d = c < 128 ? table[c] : -1;
-        if (d < 0) continue;
-        bits = ((bits << 6) | d) & 0xffffff;
-        count += 6;
-        if (count < 8) continue;
-        count -= 8;
-        const byte = (bits >> count) & 0xff;
-        if (byte === 0x2f && last === 0x2f && before === 0x3a) return false;
-        before = last;
-        last = byte;
+    let bits0 = s[0];
+    let count0 = s[1];
+    let before0 = s[2];
+    let last0 = s[3];
+    let bits1 = s[4];
+    let count1 = s[5];
+    let before1 = s[6];
+    let last1 = s[7];
+    let bits2 = s[8];
+    let count2 = s[9];
+    let before2 = s[10];
+    let last2 = s[11];
+    for (let k = 0; k < text.length; k++) {
+      const c = text.charCodeAt(k);
+      if (c >= 128) continue;
+      // Both alphabets at once: every character either of the others reads is one of these.
+      const d2 = EITHER[c];
+      if (d2 < 0) continue;
+      bits2 = ((bits2 << 6) | d2) & 0xffff;
+      count2 += 6;
+      if (count2 >= 8) {
+        count2 -= 8;
+        const byte = (bits2 >> count2) & 0xff;
+        if (byte === 0x2f && last2 === 0x2f && before2 === 0x3a) return false;
+        before2 = last2;
+        last2 = byte;
       }
-      s[at] = bits;
-      s[at + 1] = count;
-      s[at + 2] = before;
-      s[at + 3] = last;
+      const d0 = STANDARD[c];
+      if (d0 >= 0) {
+        bits0 = ((bits0 << 6) | d0) & 0xffff;
+        count0 += 6;
+        if (count0 >= 8) {
+          count0 -= 8;
+          const byte = (bits0 >> count0) & 0xff;
+          if (byte === 0x2f && last0 === 0x2f && before0 === 0x3a) return false;
+          before0 = last0;
+          last0 = byte;
+        }
+      }
+      const d1 = URL_SAFE[c];
+      if (d1 >= 0) {
+        bits1 = ((bits1 << 6) | d1) & 0xffff;
+        count1 += 6;
+        if (count1 >= 8) {
+          count1 -= 8;
+          const byte = (bits1 >> count1) & 0xff;
+          if (byte === 0x2f && last1 === 0x2f && before1 === 0x3a) return false;
+          before1 = last1;
+          last1 = byte;
+        }
+      }
     }
+    s.splice(0, 12, bits0, count0, before0, last0, bits1, count1, before1, last1, bits2, count2, before2, last2);
     return true;
   }
-}
-
-/** Whether `link` is fit to hand on: `handedLink` gives it a form. */
-export function isHandable(link: unknown): boolean {
-  return handedLink(link) !== null;
 }

@@ -61,8 +61,15 @@ function OpenAllButton({
 }) {
   const shown = state.shown;
   const schemes = tab.appLinkSchemes;
-  // Once per list shown: the toolbar redraws on every keystroke.
-  const none = useMemo(() => !linksOf(shown, schemes).some((link) => clientTakes(client, link, schemes)), [shown, client, schemes]);
+  // Once per list shown (the toolbar redraws on every keystroke), and only until one link is taken:
+  // the joined list's reading is built on a tap, not while the user types.
+  const none = useMemo(
+    () => !shown.some(({ record }) => {
+      const config = (record as { config?: unknown }).config;
+      return typeof config === 'string' && clientTakes(client, config, schemes);
+    }),
+    [shown, client, schemes],
+  );
   const label = t('openAll.label', { client: client.name });
   const onPress = () => {
     const links = linksOf(state.shown, schemes);
