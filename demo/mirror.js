@@ -13,14 +13,13 @@ const VALID_MS = 14 * 86_400_000;
 
 function signing() {
   require('../scripts/register_ts');
-  return require('../src/net/signed_document.ts');
+  return require('../src/net/document_signing.ts');
 }
 
 /** A fresh Ed25519 key pair: the secret's 32 bytes and the public key as the app's setting takes it. */
 function newKeyPair() {
-  const { ed25519 } = require('@noble/curves/ed25519.js');
   const secretKey = new Uint8Array(randomBytes(32));
-  return { secretKey, publicKey: Buffer.from(ed25519.getPublicKey(secretKey)).toString('hex') };
+  return { secretKey, publicKey: Buffer.from(signing().publicKeyOf(secretKey)).toString('hex') };
 }
 
 /**

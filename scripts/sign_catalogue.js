@@ -37,8 +37,9 @@ function parseArgs(argv) {
   return out;
 }
 
-function ed25519() {
-  return require('@noble/curves/ed25519.js').ed25519;
+function signing() {
+  require('./register_ts');
+  return { ...require('../src/net/signed_document.ts'), ...require('../src/net/document_signing.ts') };
 }
 
 /** Writes a new secret key (64 hex digits and a newline) to `file`; returns the public key's hex. */
@@ -51,7 +52,7 @@ function newKey(file) {
     if (error.code === 'EEXIST') throw new Error(`${file} exists: a key file is never overwritten`);
     throw error;
   }
-  return Buffer.from(ed25519().getPublicKey(secret)).toString('hex');
+  return Buffer.from(signing().publicKeyOf(secret)).toString('hex');
 }
 
 function readKey(file) {
@@ -78,8 +79,7 @@ function documentsUnder(dir) {
 
 /** Signs every document under `dir` with `secretKey`; returns what it wrote. */
 function signDirectory(dir, secretKey, days = DEFAULT_DAYS, now = Date.now()) {
-  require('./register_ts');
-  const { signDocument, signatureTime } = require('../src/net/signed_document.ts');
+  const { signDocument, signatureTime } = signing();
   const expires = now + days * 86_400_000;
   const written = [];
   for (const doc of documentsUnder(dir)) {

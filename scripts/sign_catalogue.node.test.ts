@@ -15,7 +15,7 @@ beforeEach(() => {
 });
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-test('a new key, then every document signed beside itself, each verifying with the printed key for its own path', () => {
+test('a new key, then every document signed beside itself, each verifying with the printed key for its own path', async () => {
   const keyFile = path.join(dir, 'maker.key');
   const made = run('--new-key', keyFile);
   expect(made.status).toBe(0);
@@ -41,9 +41,9 @@ test('a new key, then every document signed beside itself, each verifying with t
   for (const [p, text] of Object.entries(docs)) {
     const sig = fs.readFileSync(path.join(site, `${p}.sig`));
     const bytes = new TextEncoder().encode(text);
-    expect(() => verifyDocument(bytes, sig, p, [key])).not.toThrow();
+    await expect(verifyDocument(bytes, sig, p, [key])).resolves.toBeUndefined();
     // Valid for the days asked, and no longer.
-    expect(() => verifyDocument(bytes, sig, p, [key], Date.now() + 3 * 86_400_000 + 2 * 3_600_000)).toThrow(/expired/);
+    await expect(verifyDocument(bytes, sig, p, [key], Date.now() + 3 * 86_400_000 + 2 * 3_600_000)).rejects.toThrow(/expired/);
   }
   // Signing again replaces the signatures, and signs no signature.
   expect(run(site, '--key', keyFile).stdout).toMatch(/^3 signatures/m);

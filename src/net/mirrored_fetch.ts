@@ -192,7 +192,7 @@ export async function fetchSignedDocument(
       fetchBytes(base + path, statusMessage, bounds, controller.signal, undefined, fetchFn),
       fetchBytes(`${base}${path}.sig`, statusMessage, { ...bounds, maxBodyBytes: MAX_SIGNATURE_BYTES }, controller.signal, undefined, fetchFn),
     ]);
-    verifyDocument(document, signature, path, keys, now());
+    await verifyDocument(document, signature, path, keys, now());
     return document;
   } catch (error) {
     controller.abort();

@@ -1,6 +1,5 @@
-import { ed25519 } from '@noble/curves/ed25519.js';
-import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
+import { ed25519Verifies, sha256Of } from './signature_crypto';
 
 /**
  * Detached signatures of the catalogue's documents, so that any host can carry them: a mirror
@@ -32,8 +31,8 @@ const FIELDS = ['path', 'sha256', 'signed-at', 'expires-at', 'key'] as const;
 const HEX64 = /^[0-9a-f]{64}$/;
 const HEX128 = /^[0-9a-f]{128}$/;
 const TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}Z$/;
-// A path below the base address: "/", then printable ASCII without spaces.
-const PATH = /^\/[\x21-\x7e]*$/;
+/** A path below the base address: "/", then printable ASCII without spaces. */
+export const DOCUMENT_PATH = /^\/[\x21-\x7e]*$/;
 
 /** A document refused for its signature; the message says which part failed. */
 export class SignatureError extends Error {
@@ -71,40 +70,19 @@ export function signatureTime(ms: number): string {
   return new Date(Math.floor(ms / 1000) * 1000).toISOString().replace('.000Z', 'Z');
 }
 
-/** Writes the signature file of `document`, served at `path`, signed with `secretKey` (32 bytes). */
-export function signDocument(
-  document: Uint8Array,
-  path: string,
-  secretKey: Uint8Array,
-  signedAtMs: number,
-  expiresAtMs: number,
-): string {
-  if (!PATH.test(path)) throw new RangeError(`not a document path: ${JSON.stringify(path)}`);
-  if (!(expiresAtMs > signedAtMs)) throw new RangeError('a signature must expire after it was made');
-  const statement = signedStatement({
-    path,
-    sha256: bytesToHex(sha256(document)),
-    signedAt: signatureTime(signedAtMs),
-    expiresAt: signatureTime(expiresAtMs),
-    key: bytesToHex(ed25519.getPublicKey(secretKey)),
-  });
-  const signature = ed25519.sign(new TextEncoder().encode(statement), secretKey);
-  return `${statement}signature ${bytesToHex(signature)}\n`;
-}
-
 /**
- * Accepts `document` as served at `path` only when `signatureFile` (the bytes of its ".sig")
+ * Resolves when `document`, as served at `path`, is to be accepted: when `signatureFile` (the bytes of its ".sig")
  * is a well-formed signature by one of `keys` over these very bytes and this path, made no later
- * than now and not yet expired (each within CLOCK_SKEW_MS). Throws a SignatureError otherwise.
+ * than now and not yet expired (each within CLOCK_SKEW_MS). Rejects with a SignatureError otherwise.
  * Reads nothing of the document but its hash: it is checked before anything parses it.
  */
-export function verifyDocument(
+export async function verifyDocument(
   document: Uint8Array,
   signatureFile: Uint8Array,
   path: string,
   keys: readonly Uint8Array[],
   nowMs: number = Date.now(),
-): void {
+): Promise<void> {
   if (signatureFile.byteLength > MAX_SIGNATURE_BYTES) throw new SignatureError('the signature file is too large');
   let text: string;
   try {
@@ -133,13 +111,9 @@ export function verifyDocument(
   const key = keys.find((candidate) => bytesToHex(candidate) === keyHex);
   if (key === undefined) throw new SignatureError('signed by a key that is not accepted');
   const statement = signedStatement({ path: signedPath, sha256: digest, signedAt, expiresAt, key: keyHex });
-  let valid = false;
-  try {
-    valid = ed25519.verify(hexToBytes(signatureHex), new TextEncoder().encode(statement), key);
-  } catch {
-    valid = false;
+  if (!(await ed25519Verifies(hexToBytes(signatureHex), new TextEncoder().encode(statement), key))) {
+    throw new SignatureError('the signature does not verify');
   }
-  if (!valid) throw new SignatureError('the signature does not verify');
 
   // Only signed fields from here on.
   if (signedPath !== path) throw new SignatureError(`signed for ${signedPath}, served as ${path}`);
@@ -148,5 +122,5 @@ export function verifyDocument(
   if (!Number.isFinite(signedMs) || !Number.isFinite(expiresMs)) throw new SignatureError('a malformed time');
   if (signedMs - CLOCK_SKEW_MS > nowMs) throw new SignatureError(`signed in the future (${signedAt})`);
   if (expiresMs + CLOCK_SKEW_MS < nowMs) throw new SignatureError(`expired at ${expiresAt}`);
-  if (bytesToHex(sha256(document)) !== digest) throw new SignatureError('the document is not the one signed');
+  if (bytesToHex(await sha256Of(document)) !== digest) throw new SignatureError('the document is not the one signed');
 }

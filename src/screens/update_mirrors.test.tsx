@@ -1,5 +1,4 @@
-import { ed25519 } from '@noble/curves/ed25519.js';
-import { signDocument } from '../net/signed_document';
+import { publicKeyOf, signDocument } from '../net/document_signing';
 import { captureConsole } from '../test_support/console';
 import { _HomeScreenState } from './home_screen';
 
@@ -27,7 +26,7 @@ const { fetch: clientFetch } = require('undici') as typeof import('undici');
 
 type Handler = (req: import('node:http').IncomingMessage, res: import('node:http').ServerResponse) => void;
 const SECRET = Uint8Array.from({ length: 32 }, (_, i) => 5 * i + 1);
-const KEY = ed25519.getPublicKey(SECRET);
+const KEY = publicKeyOf(SECRET);
 const NEWER = Buffer.from(JSON.stringify({ version: '9.0.0', update_url: 'https://dl.example.com/app.apk' }));
 const sign = (doc: Buffer, path: string) => signDocument(new Uint8Array(doc), path, SECRET, Date.now() - 60_000, Date.now() + 86_400_000);
 

@@ -1,12 +1,11 @@
 import '../test_support/expo_globals';
-import { ed25519 } from '@noble/curves/ed25519.js';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { ApiService } from './api_service';
 import type { FetchBounds } from '../net/bounded_fetch';
 import { sourceOf, type MirrorPlan } from '../net/mirrored_fetch';
-import { signDocument } from '../net/signed_document';
+import { publicKeyOf, signDocument } from '../net/document_signing';
 
 /**
  * The catalogue behind a block, with mirrors on their own loopback ports: the primary is black-holed,
@@ -16,7 +15,7 @@ import { signDocument } from '../net/signed_document';
 const BOUNDS: FetchBounds = { headersTimeoutMs: 5000, idleTimeoutMs: 5000, totalTimeoutMs: 10000, maxBodyBytes: 1 << 20, allowHttp: true };
 const SECRET = Uint8Array.from({ length: 32 }, (_, i) => 7 * i + 3);
 const ROGUE = Uint8Array.from({ length: 32 }, (_, i) => 255 - i);
-const KEY = ed25519.getPublicKey(SECRET);
+const KEY = publicKeyOf(SECRET);
 const DAY = 86_400_000;
 
 const SSH = Buffer.from(JSON.stringify([{ server_name: 'Mirrored', host: 'a.example.com', port: 22, username: 'u', password: 'p' }]));
