@@ -25,3 +25,19 @@ export function latin1Text(bytes: Uint8Array): string {
   }
   return text;
 }
+
+const HEX_DIGITS = '0123456789abcdef';
+
+/** The bytes as lowercase hex, two digits a byte. */
+export function hexOf(bytes: Uint8Array): string {
+  let out = '';
+  for (const b of bytes) out += HEX_DIGITS[b >> 4] + HEX_DIGITS[b & 15];
+  return out;
+}
+
+/** The bytes of a hex text already checked to be an even number of lowercase hex digits. */
+export function bytesOfHex(hex: string): Uint8Array {
+  const out = new Uint8Array(hex.length >> 1);
+  for (let i = 0; i < out.length; i++) out[i] = parseInt(hex.slice(2 * i, 2 * i + 2), 16);
+  return out;
+}

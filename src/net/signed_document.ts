@@ -1,4 +1,4 @@
-import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
+import { bytesOfHex, hexOf } from './bytes';
 import { ed25519Verifies, sha256Of } from './signature_crypto';
 
 /**
@@ -62,7 +62,7 @@ export function signedStatement(fields: SignatureFields): string {
 /** A public key as `catalogueSigningKeys` takes it: 64 hex digits; null for anything else. */
 export function parsePublicKey(text: string): Uint8Array | null {
   const hex = text.trim().toLowerCase();
-  return HEX64.test(hex) ? hexToBytes(hex) : null;
+  return HEX64.test(hex) ? bytesOfHex(hex) : null;
 }
 
 /** Seconds precision, as the file writes it. */
@@ -108,10 +108,10 @@ export async function verifyDocument(
     throw new SignatureError('a malformed field');
   }
 
-  const key = keys.find((candidate) => bytesToHex(candidate) === keyHex);
+  const key = keys.find((candidate) => hexOf(candidate) === keyHex);
   if (key === undefined) throw new SignatureError('signed by a key that is not accepted');
   const statement = signedStatement({ path: signedPath, sha256: digest, signedAt, expiresAt, key: keyHex });
-  if (!(await ed25519Verifies(hexToBytes(signatureHex), new TextEncoder().encode(statement), key))) {
+  if (!(await ed25519Verifies(bytesOfHex(signatureHex), new TextEncoder().encode(statement), key))) {
     throw new SignatureError('the signature does not verify');
   }
 
@@ -122,5 +122,5 @@ export async function verifyDocument(
   if (!Number.isFinite(signedMs) || !Number.isFinite(expiresMs)) throw new SignatureError('a malformed time');
   if (signedMs - CLOCK_SKEW_MS > nowMs) throw new SignatureError(`signed in the future (${signedAt})`);
   if (expiresMs + CLOCK_SKEW_MS < nowMs) throw new SignatureError(`expired at ${expiresAt}`);
-  if (bytesToHex(await sha256Of(document)) !== digest) throw new SignatureError('the document is not the one signed');
+  if (hexOf(await sha256Of(document)) !== digest) throw new SignatureError('the document is not the one signed');
 }
