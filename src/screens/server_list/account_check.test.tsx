@@ -17,6 +17,7 @@ import { LATENCY_COLORS } from './latency_chip';
 import { LATENCY_BATCH_MS } from './list_latency';
 import { LATENCY_REORDER_MS } from './list_window';
 import { VERDICT_AMBER, verdictLook } from './verdict_chip';
+import { networkWatcher } from '../../platform/network';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { fake: clipboard } = require('expo-clipboard') as typeof import('../../../__mocks__/expo-clipboard');
@@ -485,5 +486,41 @@ describe('the check detail layer', () => {
     const layer = within(screen.getByTestId('check-layer'));
     expect(layer.getByTestId('check-layer-title').props.children).toBe('Tokyo\u27E8U+202E\u27E9gnp.exe');
     expect(layer.getByTestId('check-layer-not-proven').props.children).toBe(REACHED.notProven);
+  });
+});
+
+describe('the network the phone is on', () => {
+  test('a move to mobile data, as expo-network reports it, dims the kept verdicts and takes them out of "Works only" and the sort', async () => {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const { fake: network, NetworkStateType } = require('expo-network') as typeof import('../../../__mocks__/expo-network');
+    network.reset();
+    setUp({ 'w1.example.com': 5, 'w2.example.com': 50 });
+    // The app's own wiring (the module's scheduler is this file's stand-in).
+    const { watchNetwork } = jest.requireActual<typeof import('./app_check')>('./app_check');
+    const stop = watchNetwork(networkWatcher, mockChecks.freshness);
+    await act(() => jest.advanceTimersByTimeAsync(0));
+    mockLists.fetchVlessData = [vless('w1.example.com', 'Works300'), vless('w2.example.com', 'Works80')];
+    show(VlessScreen);
+    await nextBatch();
+    pressButton('Check accounts');
+    act(() => {
+      checker.answer('w1.example.com', WORKS(300));
+      checker.answer('w2.example.com', WORKS(80));
+    });
+    await nextBatch();
+    fireEvent.press(screen.getByRole('switch', { name: 'Sort by latency' }));
+    expect(listed()).toEqual(['Works80', 'Works300']);
+
+    await act(async () => {
+      network.emit({ type: NetworkStateType.CELLULAR, isConnected: true }, '10.64.3.9');
+      await jest.advanceTimersByTimeAsync(0);
+    });
+    await act(() => jest.advanceTimersByTimeAsync(LATENCY_REORDER_MS));
+    // Stale verdicts count for nothing: the TCP figures order the list.
+    expect(listed()).toEqual(['Works300', 'Works80']);
+    expect(chips()).toEqual(['Works, 300 ms. Checked on another network', 'Works, 80 ms. Checked on another network']);
+    fireEvent.press(screen.getByRole('checkbox', { name: 'Works only' }));
+    expect(titles()).toEqual([]);
+    stop();
   });
 });
