@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { NoVerdictError, relayChecker } from './relay_checker';
-import { checkResultOf } from './result';
+import { checkResultOf, speedReadingOf } from './result';
 import type { CheckResult } from './types';
 
 /** A real local relay whose answer each test sets; it records every request it was sent. */
@@ -141,5 +141,41 @@ describe('reading an answer', () => {
     expect(read).toEqual(WORKS);
     const long = checkResultOf({ verdict: 'reached', stages: [], reachedLayer: 'ssh', notProven: 'x'.repeat(301) });
     expect(long).toEqual({ verdict: 'reached', stages: [], reachedLayer: 'ssh' });
+  });
+});
+
+describe('reading a speed measure', () => {
+  test.each<[string, unknown, unknown]>([
+    ['measured', { kind: 'measured', bytes: 10_000_000, ms: 4000, rate: 2_500_000 }, { kind: 'measured', bytes: 10_000_000, ms: 4000, rate: 2_500_000 }],
+    ['no download, with its status', { kind: 'no-download', status: 404 }, { kind: 'no-download', status: 404 }],
+    ['failed, with a stage and reason', { kind: 'failed', failure: { stage: 'connect', reason: 'refused' } }, { kind: 'failed', failure: { stage: 'connect', reason: 'refused' } }],
+    ['failed without a failure', { kind: 'failed' }, null],
+    ['more bytes than any measure reads', { kind: 'measured', bytes: 1e12, ms: 4000, rate: 1 }, null],
+    ['an endless rate', { kind: 'measured', bytes: 1000, ms: 4000, rate: Infinity }, null],
+    ['an unknown kind', { kind: 'fast' }, null],
+  ])('%s', (_name, wire, expected) => {
+    expect(speedReadingOf(wire)).toEqual(expected);
+  });
+
+  test('through the relay: POST /__measure with the protocol and record, the reading as answered', async () => {
+    const seen: unknown[] = [];
+    const server = http.createServer((req, res) => {
+      let body = '';
+      req.on('data', (c) => (body += c));
+      req.on('end', () => {
+        seen.push({ url: req.url, body: JSON.parse(body) });
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.end(JSON.stringify({ kind: 'measured', bytes: 5_000_000, ms: 5000, rate: 1_000_000 }));
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const relay = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+      const record = { config: 'socks5://127.0.0.1:1080' };
+      expect(await relayChecker(relay).measure!('socks', record)).toEqual({ kind: 'measured', bytes: 5_000_000, ms: 5000, rate: 1_000_000 });
+      expect(seen).toEqual([{ url: '/__measure', body: { protocol: 'socks', record } }]);
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 });
