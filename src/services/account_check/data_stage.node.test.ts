@@ -222,6 +222,7 @@ test.each([
   ['a steady line: its own rate', [[100, 1000], [200, 1000], [300, 1000], [400, 1000], [500, 1000]], 10_000],
   ['all in one piece: over the whole stage', [[50, 65536]], 1_310_720],
   ['nothing', [], 0],
+  ['most of it in a first piece: the whole stage\'s average', [[10, 48000], [40, 16000]], 1_600_000],
 ])('the data stage\'s rate: %s', (_name, pieces, rate) => {
   expect(stretchRate((pieces as number[][]).map(([at, bytes]) => ({ at, bytes })), 0)).toBe(rate);
 });

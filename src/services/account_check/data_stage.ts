@@ -33,8 +33,8 @@ export interface Piece {
  * came at. 64 KiB is too short for TCP to leave its first windows, so on a long round trip the
  * body comes in bursts with waits for acknowledgements between them; a burst long enough to
  * carry a quarter of the body runs at the line's rate, which is what a larger download through
- * the account would get. When no stretch has a measurable length (it all came at once), the
- * rate is over the whole stage.
+ * the account would get. It is never less than the average over the whole stage (which is all
+ * there is when the body came at once).
  */
 export function stretchRate(pieces: readonly Piece[], sentAt: number): number {
   const total = pieces.reduce((sum, p) => sum + p.bytes, 0);
@@ -53,8 +53,9 @@ export function stretchRate(pieces: readonly Piece[], sentAt: number): number {
     const spread = pieces[end].at - pieces[from].at;
     if (carried >= quarter && spread >= 1) best = Math.max(best, (carried * 1000) / spread);
   }
-  if (best > 0) return Math.round(best);
-  return Math.round((total * 1000) / Math.max(1, pieces[pieces.length - 1].at - sentAt));
+  // Never less than the whole stage's own average (a body that came in one big piece and a small one).
+  const average = (total * 1000) / Math.max(1, pieces[pieces.length - 1].at - sentAt);
+  return Math.round(Math.max(best, average));
 }
 
 export type DataOutcome =

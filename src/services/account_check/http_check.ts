@@ -57,6 +57,9 @@ export interface AnswerHead {
   readonly chunked: boolean;
 }
 
+/** A chunk-size line longer than this is not one. */
+const MAX_CHUNK_LINE = 64;
+
 /** The most asked of the stream in one read of a body. */
 const MAX_PIECE_BYTES = 64 * 1024;
 
@@ -209,16 +212,21 @@ export class HttpTunnelClient {
     return 'enough';
   }
 
-  /** A chunk's size line (or, with `crlfOnly`, the CRLF that ends a chunk's data). */
+  /** A chunk's size line (or, with `crlfOnly`, the CRLF that ends a chunk's data); what follows it stays pending. */
   private async chunkSize(readSome: (max: number) => Promise<Uint8Array | null>, crlfOnly = false): Promise<number> {
     let line = '';
     for (;;) {
-      const piece = await readSome(1);
+      const piece = await readSome(MAX_CHUNK_LINE);
       if (piece === null) throw new StreamError('io', 'closed', 'ended inside a chunk header');
-      const c = piece[0];
-      if (c === 10) break;
-      if (c !== 13) line += String.fromCharCode(c);
-      if (line.length > 64) throw new CheckError('data', 'malformed');
+      const lf = piece.indexOf(10);
+      const upTo = lf < 0 ? piece.length : lf;
+      for (let k = 0; k < upTo; k++) if (piece[k] !== 13) line += String.fromCharCode(piece[k]);
+      if (line.length > MAX_CHUNK_LINE) throw new CheckError('data', 'malformed');
+      if (lf >= 0) {
+        // The bytes after the line are the chunk's own: back in front of what is pending.
+        this.pending = concatBytes([piece.subarray(lf + 1), this.pending]);
+        break;
+      }
     }
     if (crlfOnly) {
       if (line !== '') throw new CheckError('data', 'malformed');
