@@ -15,12 +15,18 @@ export interface BottomMessage {
   durationMs?: number;
   /** One button at the message's end, such as "Share" after a failed hand-off. */
   action?: { label: string; onPress: () => void };
+  /**
+   * Messages of one kind say the same thing about one state (what the clipboard holds): a newer
+   * one replaces the one on screen or waiting, never queues behind it.
+   */
+  kind?: string;
 }
 
 type Queued = BottomMessage & { id: number };
 
 /**
- * A first-in, first-out queue: a message shown while another is on screen waits for it.
+ * A first-in, first-out queue: a message shown while another is on screen waits for it, unless
+ * it is of the same kind, which it replaces.
  * Module-level so that state objects, which are not components, can post to it.
  */
 class MessageQueue {
@@ -29,7 +35,12 @@ class MessageQueue {
   private readonly listeners = new Set<() => void>();
 
   show(message: BottomMessage): void {
-    this.items = [...this.items, { ...message, id: this.nextId++ }];
+    const item = { ...message, id: this.nextId++ };
+    const kind = message.kind;
+    const same = kind === undefined ? -1 : this.items.findIndex((queued) => queued.kind === kind);
+    if (same === -1) this.items = [...this.items, item];
+    // In the place of the older one (on screen, it is replaced there); later ones of the kind go.
+    else this.items = [...this.items.slice(0, same), item, ...this.items.slice(same + 1).filter((queued) => queued.kind !== kind)];
     this.emit();
   }
 
@@ -63,9 +74,18 @@ class MessageQueue {
 
 export const bottomMessages = new MessageQueue();
 
-/** Shows "<label> copied to clipboard"-style confirmations: check-circle on the primary colour, 2 s. */
-export function showConfirmation(text: string): void {
-  bottomMessages.show({ text, check: true, durationMs: 2000 });
+/**
+ * A success's background: a green no error or warning uses (the brand red reads as an error);
+ * white text on it is 5.1:1.
+ */
+export const SUCCESS_COLOR = '#2E7D32';
+
+/**
+ * Shows "<label> copied to clipboard"-style confirmations: check-circle on the success green, 2 s.
+ * One after another, unless given a `kind`: then a newer one of it replaces the one shown.
+ */
+export function showConfirmation(text: string, kind?: string): void {
+  bottomMessages.show({ text, check: true, durationMs: 2000, color: SUCCESS_COLOR, kind });
 }
 
 /** Paper starts its timer after a 200 ms entrance and needs about as long to leave. */

@@ -85,3 +85,15 @@ test('three quick copies show three messages one after another, each for 2 secon
     jest.useRealTimers();
   }
 });
+
+test('a message of a kind replaces the one of that kind on screen or waiting, in its place; others keep their turn', () => {
+  bottomMessages.clear();
+  bottomMessages.show({ text: '22 configs copied to clipboard', kind: 'copy-all' });
+  bottomMessages.show({ text: 'Host copied to clipboard' });
+  bottomMessages.show({ text: '41 configs copied to clipboard', kind: 'copy-all' });
+  expect(bottomMessages.pending().map((m) => m.text)).toEqual(['41 configs copied to clipboard', 'Host copied to clipboard']);
+  bottomMessages.show({ text: 'Port copied to clipboard' });
+  bottomMessages.show({ text: '3 configs copied to clipboard', kind: 'copy-all' });
+  expect(bottomMessages.pending().map((m) => m.text)).toEqual(['3 configs copied to clipboard', 'Host copied to clipboard', 'Port copied to clipboard']);
+  bottomMessages.clear();
+});

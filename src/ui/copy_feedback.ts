@@ -10,11 +10,13 @@ export function copyWithConfirmation(
   text: string,
   confirmation: string,
   clipboard: ClipboardClient = defaultClipboard,
+  /** A confirmation of this kind replaces an older one still showing (see `BottomMessage.kind`). */
+  kind?: string,
 ): void {
   try {
     clipboard.setText(text).catch(() => {});
   } catch {
     // A client that throws before handing back its promise fails the same quiet way.
   }
-  showConfirmation(confirmation);
+  showConfirmation(confirmation, kind);
 }

@@ -16,7 +16,7 @@ import { VlessScreen } from '../vless_screen';
 import { LATENCY_COLORS } from './latency_chip';
 import { LATENCY_BATCH_MS } from './list_latency';
 import { LATENCY_REORDER_MS } from './list_window';
-import { VERDICT_AMBER, verdictLook } from './verdict_chip';
+import { VERDICT_REACHED, verdictLook } from './verdict_chip';
 import { networkWatcher } from '../../platform/network';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -216,7 +216,9 @@ describe('Check accounts', () => {
 
     act(() => HOSTS.slice(3).forEach((h) => checker.answer(h, WORKS(90))));
     await nextBatch();
-    expect(progressText()).toBe('Checked 11 of 11');
+    // Nine of the eleven work: A0 and A3 to A10.
+    expect(progressText()).toBe('Done: 9 of 11 work');
+    expect(screen.getByTestId('check-progress-bar').props.accessibilityValue).toEqual({ min: 0, max: 11, now: 11 });
     expect(checker.hosts).not.toContain('other.test');
     expect(screen.getByRole('button', { name: 'Check accounts' })).toBeTruthy();
     expect(mockChecks.inFlight).toBe(0);
@@ -241,8 +243,13 @@ describe('Check accounts', () => {
     if (_name === 'Stop checking') {
       // What came in stays; the rest show their TCP figure again.
       expect(chips().slice(0, 3)).toEqual(['Works, 50 ms', '21 ms', '22 ms']);
-      expect(progressText()).toBe('Checked 1 of 11');
+      expect(progressText()).toBe('Stopped: 1 of 11 checked');
       expect(screen.getByRole('button', { name: 'Check accounts' })).toBeTruthy();
+    } else {
+      // The list that came back says what became of the run.
+      expect(progressText()).toBe('Check stopped: the list was reloaded');
+      pressButton('Check accounts');
+      expect(progressText()).toBe('Checked 0 of 11');
     }
   });
 
@@ -271,24 +278,37 @@ describe('Check accounts', () => {
   });
 });
 
-describe('chip texts, labels and colours', () => {
-  test.each<[string, CheckResult, string, string, string]>([
-    ['works, fast', WORKS(180), 'Works 180 ms', 'Works, 180 ms', LATENCY_COLORS.fair],
-    ['works, under the good mark', WORKS(149.4), 'Works 149 ms', 'Works, 149 ms', LATENCY_COLORS.good],
-    ['works, slow', WORKS(400), 'Works 400 ms', 'Works, 400 ms', LATENCY_COLORS.poor],
-    ['reached TLS', REACHED, 'Reached TLS', 'Reached TLS, not proven', VERDICT_AMBER],
-    ['reached SSH', { ...REACHED, reachedLayer: 'ssh' }, 'Reached SSH', 'Reached SSH, not proven', VERDICT_AMBER],
-    ['TLS reset', FAILS('tls', 'reset'), 'TLS failed', 'TLS failed', LATENCY_COLORS.failed],
-    ['TLS certificate', FAILS('tls', 'certificate'), 'TLS failed', 'TLS failed', LATENCY_COLORS.failed],
-    ['wrong password', FAILS('proxy', 'rejected'), 'Rejected', 'Rejected', LATENCY_COLORS.failed],
-    ['silent proxy', FAILS('target', 'no-answer'), 'No answer', 'No answer', LATENCY_COLORS.failed],
-    ['connect timeout', FAILS('connect', 'timeout'), 'Timeout', 'Timeout', LATENCY_COLORS.failed],
-    ['closed port', FAILS('connect', 'refused'), 'Refused', 'Refused', LATENCY_COLORS.failed],
-    ['no route', FAILS('connect', 'unreachable'), 'Unreachable', 'Unreachable', LATENCY_COLORS.failed],
-    ['portal page', FAILS('target', 'status', 200), 'Wrong answer', 'Wrong answer', LATENCY_COLORS.failed],
-    ['garbage', FAILS('proxy', 'malformed'), 'Wrong answer', 'Wrong answer', LATENCY_COLORS.failed],
-  ])('%s', (_name, result, text, label, color) => {
-    expect(verdictLook(result)).toEqual({ text, label, color });
+describe('chip texts, labels, colours, icons and shapes', () => {
+  const filled = (icon: string | null) => ({ icon, shape: 'filled' });
+  test.each<[string, CheckResult, string, string, string, { icon: string | null; shape: string }]>([
+    ['works, fast', WORKS(180), 'Works 180 ms', 'Works, 180 ms', LATENCY_COLORS.fair, filled(null)],
+    ['works, under the good mark', WORKS(149.4), 'Works 149 ms', 'Works, 149 ms', LATENCY_COLORS.good, filled(null)],
+    ['works, slow', WORKS(400), 'Works 400 ms', 'Works, 400 ms', LATENCY_COLORS.poor, filled(null)],
+    // An account on this very machine: never "0 ms", which reads as broken.
+    ['works, under a millisecond', WORKS(0.3), 'Works <1 ms', 'Works, under 1 ms', LATENCY_COLORS.good, filled(null)],
+    ['works, a millisecond', WORKS(0.6), 'Works 1 ms', 'Works, 1 ms', LATENCY_COLORS.good, filled(null)],
+    ['reached TLS', REACHED, 'Reached TLS', 'Reached TLS, not proven', VERDICT_REACHED, { icon: 'help-outline', shape: 'outline' }],
+    ['reached SSH', { ...REACHED, reachedLayer: 'ssh' }, 'Reached SSH', 'Reached SSH, not proven', VERDICT_REACHED, { icon: 'help-outline', shape: 'outline' }],
+    ['TLS reset', FAILS('tls', 'reset'), 'TLS failed', 'TLS failed', LATENCY_COLORS.failed, filled('no-encryption')],
+    ['TLS certificate', FAILS('tls', 'certificate'), 'TLS failed', 'TLS failed', LATENCY_COLORS.failed, filled('no-encryption')],
+    ['wrong password', FAILS('proxy', 'rejected'), 'Rejected', 'Rejected', LATENCY_COLORS.failed, filled('key-off')],
+    ['silent proxy', FAILS('target', 'no-answer'), 'No answer', 'No answer', LATENCY_COLORS.failed, filled('hourglass-empty')],
+    ['closed after connecting', FAILS('proxy', 'closed'), 'No answer', 'No answer', LATENCY_COLORS.failed, filled('hourglass-empty')],
+    ['connect timeout', FAILS('connect', 'timeout'), 'Timeout', 'Timeout', LATENCY_COLORS.failed, filled('hourglass-empty')],
+    ['closed port', FAILS('connect', 'refused'), 'Refused', 'Refused', LATENCY_COLORS.failed, filled('block')],
+    ['no route', FAILS('connect', 'unreachable'), 'Unreachable', 'Unreachable', LATENCY_COLORS.failed, filled('link-off')],
+    ['portal page', FAILS('target', 'status', 200), 'Wrong answer', 'Wrong answer', LATENCY_COLORS.failed, filled('error-outline')],
+    ['garbage', FAILS('proxy', 'malformed'), 'Wrong answer', 'Wrong answer', LATENCY_COLORS.failed, filled('error-outline')],
+  ])('%s', (_name, result, text, label, color, drawn) => {
+    expect(verdictLook(result)).toEqual({ text, label, color, ...drawn });
+  });
+
+  test('reached shares neither colour nor shape with any Works chip', () => {
+    const reached = verdictLook(REACHED);
+    for (const ms of [0.2, 5, 149, 150, 399, 400, 5000]) {
+      const works = verdictLook(WORKS(ms));
+      expect([works.color === reached.color, works.shape === reached.shape, works.icon === reached.icon]).toEqual([false, false, false]);
+    }
   });
 });
 

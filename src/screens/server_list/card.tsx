@@ -4,6 +4,7 @@ import { Platform, Pressable, StyleSheet, Text, View, type PressableStateCallbac
 import { inter, palette, useAppTheme, withOpacity } from '../../theme';
 import { useHint } from '../../ui/hint';
 import { markHidden } from '../../models/visible_text';
+import { CHIP_SLOT_WIDTH } from './chip_slot';
 import { COMMON_TEXTS, type IconName } from './tabs';
 import { isolate } from '../../i18n/messages';
 
@@ -161,8 +162,8 @@ const styles = StyleSheet.create({
   headerColumn: { flex: 1, minWidth: 0, marginStart: 12 },
   titleRow: { flexDirection: 'row', alignItems: 'flex-start' },
   title: { ...inter(600), flex: 1, minWidth: 0 },
-  // A measured figure ("180 ms") fits the slot, so its arrival does not re-wrap the title.
-  latencySlot: { minWidth: 64, alignItems: 'flex-end' },
+  // One width for every chip, so no chip text re-wraps the title.
+  latencySlot: { width: CHIP_SLOT_WIDTH, alignItems: 'flex-end' },
   detailRow: { flexDirection: 'row', alignItems: 'center' },
   detailColumn: { flex: 1, minWidth: 0 },
   statusWrap: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', columnGap: 10 },

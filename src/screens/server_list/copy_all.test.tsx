@@ -69,7 +69,8 @@ test('copies what the list shows, one link per line, in its order, leaving out e
   await act(async () => state.narrow());
   fireEvent.press(screen.getByRole('button', { name: 'Copy all' }));
   expect(clipboard.writes[1]).toBe('trojan://d@192.0.2.4:443#D\ntrojan://a@192.0.2.1:443#A');
-  expect(messages()[1]).toBe('2 configs copied to clipboard');
+  // The newer count replaces the one on screen: it never waits behind it.
+  expect(messages()).toEqual(['2 configs copied to clipboard']);
 });
 
 test('a line no client reads as this tab\'s link is left out: another scheme, a web address, a hidden subscription', async () => {

@@ -46,7 +46,8 @@ export function CopyAllButton({
   const none = useMemo(() => !shown.some((entry) => isTabLink(configOf(entry), schemes) && handedLink(configOf(entry)) !== null), [shown, schemes]);
   const onPress = () => {
     const links = linksOf(state.shown, schemes);
-    copyWithConfirmation(links.join('\n'), copyAllConfirmation(links.length));
+    // The count says what the clipboard holds now: a second tap's message replaces the first's.
+    copyWithConfirmation(links.join('\n'), copyAllConfirmation(links.length), undefined, 'copy-all');
   };
   return <ToolbarAction testID="copy-all" label={t('copyAll.label')} icon="copy-all" disabled={none} onPress={onPress} />;
 }

@@ -81,18 +81,18 @@ describe('Check accounts on a long list', () => {
     expect(atTap).toBeGreaterThan(0);
     expect(atTap).toBeLessThan(RECORDS / 2);
     // Until every record is read, the unread ones count as accounts.
-    expect(checks.progress).toEqual({ done: 0, total: accountsIn(shown.slice(0, atTap)) + RECORDS - atTap, running: true });
+    expect(checks.progress).toEqual({ done: 0, total: accountsIn(shown.slice(0, atTap)) + RECORDS - atTap, running: true, state: 'running', works: 0 });
     expect(checks.markAt(shown[1].index).kind).toBe('checking');
     expect(checks.markAt(shown[RECORDS - 2].index).kind).toBe('none');
 
     await until(() => read() === RECORDS);
     const accounts = accountsIn(shown);
-    expect(checks.progress).toEqual({ done: 0, total: accounts, running: true });
+    expect(checks.progress).toEqual({ done: 0, total: accounts, running: true, state: 'running', works: 0 });
     // The scheduler's eight at once, in shown order.
     expect(checker.asked).toEqual(shown.filter((e) => isAccount(e.index)).slice(0, 8).map((e) => records[e.index].config));
 
     await checker.answerEverything();
-    expect(checks.progress).toEqual({ done: accounts, total: accounts, running: false });
+    expect(checks.progress).toMatchObject({ done: accounts, total: accounts, running: false, state: 'done' });
     expect(checker.asked).toHaveLength(accounts);
   }, 60000);
 
@@ -103,7 +103,7 @@ describe('Check accounts on a long list', () => {
     const atStop = read();
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(read()).toBe(atStop);
-    expect(checks.progress.running).toBe(false);
+    expect(checks.progress).toMatchObject({ running: false, state: 'stopped' });
     expect(checks.markAt(0).kind).toBe('none');
     expect(checker.asked.length).toBeLessThanOrEqual(8);
   });
@@ -118,7 +118,7 @@ describe('Check accounts on a long list', () => {
     await new Promise((resolve) => setTimeout(resolve, 100));
     // The first run read no more after its first slice; the second read what it shows, once.
     expect(read()).toBe(firstTap + RECORDS / 2);
-    expect(checks.progress).toEqual({ done: 0, total: accountsIn(half), running: true });
+    expect(checks.progress).toEqual({ done: 0, total: accountsIn(half), running: true, state: 'running', works: 0 });
     expect(checks.markAt(0).kind).toBe('none');
   });
 

@@ -34,15 +34,25 @@ function verdictMark(kept: KeptVerdict, freshness: VerdictFreshness): CheckMark 
 const NONE: CheckMark = Object.freeze({ kind: 'none' });
 const CHECKING: CheckMark = Object.freeze({ kind: 'checking' });
 
-/** "Checked N of M": M accounts asked for in this run, N of them answered. */
+/**
+ * How the newest run of "Check accounts" stands: under way, done, stopped by the user, or
+ * stopped because its list was reloaded (pull-to-refresh, Try Again).
+ */
+export type RunState = 'running' | 'done' | 'stopped' | 'reloaded';
+
+/** "Checked N of M": M accounts asked for in this run, N of them answered, K of them working. */
 export interface CheckProgress {
   readonly done: number;
   readonly total: number;
   /** Checks of this run are still queued or under way. */
   readonly running: boolean;
+  /** Null before the first run of this list. */
+  readonly state: RunState | null;
+  /** Answers of this run that were "works". */
+  readonly works: number;
 }
 
-const NO_RUN: CheckProgress = Object.freeze({ done: 0, total: 0, running: false });
+export const NO_RUN: CheckProgress = Object.freeze({ done: 0, total: 0, running: false, state: null, works: 0 });
 
 /**
  * The account that a record of a `protocol` tab names, and the key its verdict is kept by: the
@@ -98,7 +108,10 @@ export class ListChecks implements WorksOf {
     /** Once per batch of outcomes, and when a run starts or ends. */
     private readonly onChange: () => void,
     batchMs = LATENCY_BATCH_MS,
+    /** The run of the list this one replaced, when the reload stopped it: the line says so. */
+    interrupted: CheckProgress | null = null,
   ) {
+    if (interrupted !== null) this._progress = { ...interrupted, running: false, state: 'reloaded' };
     this.marks = new Array<CheckMark | undefined>(entries.length);
     this.batches = new Batches((arrived) => this.take(arrived), batchMs);
     if (!scheduler.anyKept) this.marks.fill(NONE);
@@ -185,7 +198,7 @@ export class ListChecks implements WorksOf {
     this.run = round;
     this.asked = 0;
     this.unread = shown.length;
-    this._progress = NO_RUN;
+    this._progress = { ...NO_RUN, state: 'running' };
     let i = 0;
     const step = (deadline: number): boolean => {
       i = this.forEachUntil(i, shown.length, deadline, (k) => {
@@ -263,7 +276,7 @@ export class ListChecks implements WorksOf {
     this.inRun.clear();
     this.unread = 0;
     if (this._progress.running) {
-      this._progress = { ...this._progress, running: false };
+      this._progress = { ...this._progress, running: false, state: 'stopped' };
       this.tellProgress();
     }
   }
@@ -278,6 +291,7 @@ export class ListChecks implements WorksOf {
 
   private take(arrived: readonly { index: number; answer: CheckOutcome }[]): void {
     let done = 0;
+    let works = 0;
     for (const { index, answer } of arrived) {
       const had = this.before.get(index);
       this.before.delete(index);
@@ -288,11 +302,14 @@ export class ListChecks implements WorksOf {
       if (mark.kind !== 'verdict' && wasVerdict) this._verdicts--;
       this.marks[index] = mark;
       this.listeners.tell(index);
-      if (this.inRun.delete(index)) done++;
+      if (this.inRun.delete(index)) {
+        done++;
+        if (answer?.result.verdict === 'works') works++;
+      }
     }
     this._version++;
     if (done > 0) {
-      this._progress = { ...this._progress, done: this._progress.done + done };
+      this._progress = { ...this._progress, done: this._progress.done + done, works: this._progress.works + works };
       this.runChanged(false);
     }
     this.onChange();
@@ -301,7 +318,8 @@ export class ListChecks implements WorksOf {
   /** The run's progress from what it has asked for and read so far; tells its listeners. */
   private runChanged(tellPage = true): void {
     const running = this.inRun.size > 0 || this.unread > 0;
-    this._progress = { done: this._progress.done, total: this.asked + this.unread, running };
+    const state = running ? 'running' : 'done';
+    this._progress = { ...this._progress, total: this.asked + this.unread, running, state };
     if (!running) this.run = null;
     this.tellProgress();
     if (tellPage) this.onChange();

@@ -65,10 +65,11 @@ export function ServerListToolbar<T>({ state, tab, onRefresh }: { state: ServerL
   if (state.canHideExpired) {
     controls.push(<FilterChip key="expired" label={t('list.hideExpired')} selected={state.hideExpired} onToggle={state.setHideExpired} />);
   }
-  controls.push(<WorksOnlyChip key="works-only" state={state} />);
   if (state.latencyAvailable) controls.push(<LatencySortToggle key="sort-by-latency" state={state} />);
   if (isLinkTab(tab)) controls.push(<CopyAllButton key="copy-all" state={state} schemes={tab.appLinkSchemes} />);
   if (isLinkTab(tab)) controls.push(<OpenAllButtons key="open-all" state={state} tab={tab} />);
+  // Last: its place is kept before the first verdict, and an empty place at the row's end shows no gap.
+  controls.push(<WorksOnlyChip key="works-only" state={state} />);
   return (
     <View testID="list-toolbar" style={styles.bar}>
       <SearchRow value={state.query} onChangeText={state.setQuery} placeholder={t('list.search')} onRefresh={onRefresh ?? state.reload} />

@@ -150,7 +150,8 @@ export function FilterChip({ label, selected, onToggle }: { label: string; selec
           ]}
         >
           {selected ? <MaterialIcons name="check" size={18} color={fg} style={styles.check} /> : null}
-          <Text style={[styles.chipText, { color: fg }]}>{label}</Text>
+          {/* Off, the mark's width is padding instead, so turning it on moves nothing in the row. */}
+          <Text style={[styles.chipText, { color: fg }, !selected && styles.markSpace]}>{label}</Text>
         </View>
       )}
     </Pressable>
@@ -168,12 +169,15 @@ export function ToolbarAction({
   onPress,
   disabled = false,
   testID,
+  alsoFits = [],
 }: {
   label: string;
   icon: React.ComponentProps<typeof MaterialIcons>['name'];
   onPress: () => void;
   disabled?: boolean;
   testID?: string;
+  /** Labels the action may switch to ("Stop checking"): its width is the widest, so a switch moves nothing. */
+  alsoFits?: readonly string[];
 }) {
   const theme = useAppTheme();
   const fg = disabled ? theme.colors.onSurfaceDisabled : theme.colors.onSurface;
@@ -198,10 +202,31 @@ export function ToolbarAction({
           ]}
         >
           <MaterialIcons name={icon} size={18} color={iconColor} style={styles.check} />
-          <Text style={[styles.chipText, { color: fg }]}>{label}</Text>
+          <View>
+            <Text style={[styles.chipText, { color: fg }]}>{label}</Text>
+            {alsoFits.map((other) => (
+              <Text key={other} aria-hidden importantForAccessibility="no" style={[styles.chipText, styles.widthOnly]}>
+                {other}
+              </Text>
+            ))}
+          </View>
         </View>
       )}
     </Pressable>
+  );
+}
+
+/**
+ * A control that is offered only at times ("Works only" once a verdict exists): while it is not,
+ * its place is kept, empty and out of reach of touch and screen readers, so that it appearing
+ * moves no other control of the toolbar.
+ */
+export function KeptPlace({ shown, children }: { shown: boolean; children: React.ReactNode }) {
+  if (shown) return <>{children}</>;
+  return (
+    <View aria-hidden accessibilityElementsHidden importantForAccessibility="no-hide-descendants" pointerEvents="none" style={styles.kept}>
+      {children}
+    </View>
   );
 }
 
@@ -236,6 +261,11 @@ const styles = StyleSheet.create({
   chip: { flexDirection: 'row', alignItems: 'center', height: 32, borderRadius: 8, borderWidth: 1, paddingHorizontal: 8 },
   pressed: { opacity: 0.8 },
   check: { marginStart: -4, marginEnd: 4 },
+  // The check mark's 18 (its -4 and 4 margins cancel), split on both sides of the label.
+  markSpace: { marginHorizontal: 9 },
+  // Takes width only: a label the action may switch to.
+  widthOnly: { height: 0, opacity: 0, overflow: 'hidden' },
+  kept: { opacity: 0 },
   chipText: { fontSize: 14, ...inter(500) },
   count: { paddingBottom: 4 },
 });

@@ -51,6 +51,8 @@ export abstract class ServerListState<T> extends StateObject {
   private _checks: ListChecks | null = null;
   /** What the toolbar last drew of the checks: it redraws only when one of them changes. */
   private _checksSeen = { running: false, anyVerdict: false };
+  /** A run that a reload stopped: the next list's progress line says so. */
+  private _interruptedRun: CheckProgress | null = null;
   /** Set by pull-to-refresh and Try Again: the next list is measured again, not read from kept answers. */
   private _remeasure = false;
 
@@ -103,6 +105,8 @@ export abstract class ServerListState<T> extends StateObject {
    */
   readonly reload = (): void => {
     this.setState(() => {
+      const run = this._checks?.progress;
+      if (run?.running) this._interruptedRun = run;
       this._dropListWork();
       this._remeasure = true;
       this._source.replace();
@@ -207,7 +211,8 @@ export abstract class ServerListState<T> extends StateObject {
       }
       return known[index] === 1;
     };
-    const checks = new ListChecks(this._checkers, protocol, entries, checkable, this._checksChanged);
+    const checks = new ListChecks(this._checkers, protocol, entries, checkable, this._checksChanged, undefined, this._interruptedRun);
+    this._interruptedRun = null;
     this._checks = checks;
     checks.restoreKept();
   }

@@ -5,7 +5,8 @@ import { ActivityIndicator } from 'react-native-paper';
 import type { CheckFailure, CheckResult } from '../../services/account_check/types';
 import type { StaleCause } from '../../services/verdict_freshness';
 import { t } from '../../i18n/messages';
-import { inter, withOpacity } from '../../theme';
+import { inter, palette, withOpacity } from '../../theme';
+import { CHIP_SLOT_WIDTH } from './chip_slot';
 import { CHIP_TINT, LATENCY_COLORS, LATENCY_FAIR_MS, LATENCY_GOOD_MS, LatencyChip } from './latency_chip';
 import type { CheckMark, ListChecks } from './list_checks';
 import { stalledLabel, stalledText } from './stall_text';
@@ -53,24 +54,78 @@ export function failureText(failure: CheckFailure | undefined): string {
   }
 }
 
-/** The chip's text, what a screen reader says, and its colour, for a verdict. */
-export function verdictLook(result: CheckResult): { text: string; label: string; color: string } {
+type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
+
+/** How a verdict's chip is drawn. */
+export interface VerdictLook {
+  readonly text: string;
+  /** What a screen reader says. */
+  readonly label: string;
+  readonly color: string;
+  /** Before the text; none on a "Works" chip, whose figure says it all. */
+  readonly icon: IconName | null;
+  /**
+   * 'filled' (a tint of the colour) for works and failures; 'outline' (a ring, no fill) for
+   * reached, so that an unproven account never looks like any "Works" chip.
+   */
+  readonly shape: 'filled' | 'outline';
+}
+
+/** The icon of each kind of failure: told apart without reading the 12 px text. */
+export function failureIcon(failure: CheckFailure | undefined): IconName {
+  switch (failure?.reason) {
+    case 'refused':
+      return 'block';
+    case 'unreachable':
+    case 'blocked':
+      return 'link-off';
+    case 'rejected':
+      return 'key-off';
+    case 'malformed':
+    case 'status':
+      return 'error-outline';
+    // Carried a little, then nothing: a tunnel cut short.
+    case 'stalled':
+      return 'content-cut';
+    case 'reset':
+    case 'certificate':
+    case 'closed':
+      return failure.stage === 'tls' ? 'no-encryption' : 'hourglass-empty';
+    // No answer, a time-out, and whatever else stops the check without a word from the server.
+    default:
+      return 'hourglass-empty';
+  }
+}
+
+/** "Works 180 ms"; under a millisecond (an account on this very machine) "Works <1 ms". */
+function worksFigure(ms: number | undefined): { text: string; label: string; rounded: number } {
+  const value = ms ?? 0;
+  if (value < 0.5) return { text: t('verdict.works', { ms: '<1 ms' }), label: t('verdict.worksUnder1'), rounded: 0 };
+  const rounded = Math.round(value);
+  return { text: t('verdict.works', { ms: `${rounded} ms` }), label: t('verdict.worksLabel', { ms: `${rounded} ms` }), rounded };
+}
+
+/** The chip's text, what a screen reader says, its colour, icon and shape, for a verdict. */
+export function verdictLook(result: CheckResult): VerdictLook {
   if (result.verdict === 'works') {
-    const ms = Math.round(result.ms ?? 0);
-    const color = ms < LATENCY_GOOD_MS ? LATENCY_COLORS.good : ms < LATENCY_FAIR_MS ? LATENCY_COLORS.fair : LATENCY_COLORS.poor;
-    return { text: t('verdict.works', { ms: `${ms} ms` }), label: t('verdict.worksLabel', { ms: `${ms} ms` }), color };
+    const { text, label, rounded } = worksFigure(result.ms);
+    const color = rounded < LATENCY_GOOD_MS ? LATENCY_COLORS.good : rounded < LATENCY_FAIR_MS ? LATENCY_COLORS.fair : LATENCY_COLORS.poor;
+    return { text, label, color, icon: null, shape: 'filled' };
   }
   if (result.verdict === 'reached') {
     const layer = LAYER_NAMES[result.reachedLayer ?? 'connect'];
-    return { text: t('verdict.reached', { layer }), label: t('verdict.reachedLabel', { layer }), color: VERDICT_AMBER };
+    return { text: t('verdict.reached', { layer }), label: t('verdict.reachedLabel', { layer }), color: VERDICT_REACHED, icon: 'help-outline', shape: 'outline' };
   }
   const text = failureText(result.failure);
   const label = result.failure?.reason === 'stalled' ? stalledLabel(result.failure.bytes) : text;
-  return { text, label, color: LATENCY_COLORS.failed };
+  return { text, label, color: LATENCY_COLORS.failed, icon: failureIcon(result.failure), shape: 'filled' };
 }
 
-/** Reached but not proven: the amber between a figure that works and a failure. */
-export const VERDICT_AMBER = LATENCY_COLORS.fair;
+/**
+ * Reached but not proven: a blue no "Works" chip (green, orange, red) and no failure has;
+ * 6.0:1 on the card.
+ */
+export const VERDICT_REACHED = palette.blue400;
 
 function useCheckMark(checks: ListChecks | null, index: number): CheckMark | null {
   const subscribe = useCallback((listener: () => void) => (checks === null ? () => {} : checks.subscribe(index, listener)), [checks, index]);
@@ -97,16 +152,31 @@ export const AccountChip = memo(function AccountChip({
 }) {
   const mark = useCheckMark(checks, index);
   if (mark?.kind === 'checking') {
+    // The verdict's own box, so that the one replacing the other moves nothing.
     return (
-      <View testID="check-chip" accessible accessibilityLabel={CHECKING_LABEL} style={[styles.chip, styles.checking]}>
-        <ActivityIndicator size={12} color={LATENCY_COLORS.none} />
+      <View
+        testID="check-chip"
+        accessible
+        accessibilityLabel={CHECKING_LABEL}
+        style={[styles.chip, styles.row, { backgroundColor: withOpacity(LATENCY_COLORS.none, CHIP_TINT), borderColor: 'transparent' }]}
+      >
+        <ActivityIndicator size={12} color={LATENCY_COLORS.none} style={styles.icon} />
+        <Text style={[styles.text, { color: LATENCY_COLORS.none }]} numberOfLines={1}>
+          {CHECKING_LABEL}
+        </Text>
       </View>
     );
   }
   if (mark?.kind === 'verdict') {
     const look = verdictLook(mark.result);
     const stale = mark.stale;
+    // Stale: the same shape in grey, with why before the text.
     const color = stale === null ? look.color : STALE_COLOR;
+    const icon = stale === null ? look.icon : STALE_ICONS[stale];
+    const box =
+      look.shape === 'outline'
+        ? { backgroundColor: 'transparent', borderColor: color }
+        : { backgroundColor: withOpacity(color, CHIP_TINT), borderColor: 'transparent' };
     return (
       <Pressable
         testID="check-chip"
@@ -117,11 +187,8 @@ export const AccountChip = memo(function AccountChip({
         // the layout, so a verdict never grows the header (react-native-web has no hitSlop).
         style={({ pressed }) => [styles.target, pressed && styles.pressed]}
       >
-        <View
-          testID={stale === null ? undefined : 'stale-chip'}
-          style={[styles.chip, styles.row, { backgroundColor: withOpacity(color, CHIP_TINT) }]}
-        >
-          {stale === null ? null : <MaterialIcons name={STALE_ICONS[stale]} size={14} color={color} style={styles.icon} aria-hidden />}
+        <View testID={stale === null ? 'verdict-box' : 'stale-chip'} style={[styles.chip, styles.row, box]}>
+          {icon === null ? null : <MaterialIcons testID="verdict-icon" name={icon} size={14} color={color} style={styles.icon} aria-hidden />}
           <Text style={[styles.text, { color }]} numberOfLines={1}>
             {look.text}
           </Text>
@@ -133,11 +200,11 @@ export const AccountChip = memo(function AccountChip({
 });
 
 const styles = StyleSheet.create({
-  chip: { marginStart: 8, paddingHorizontal: 8, height: 24, borderRadius: 12, justifyContent: 'center' },
+  // Every check chip has this box: 24 high, a 1-point ring (transparent where it is filled).
+  chip: { marginStart: 8, paddingHorizontal: 7, height: 24, borderRadius: 12, borderWidth: 1, justifyContent: 'center', maxWidth: CHIP_SLOT_WIDTH - 8 },
   target: { height: 48, marginVertical: -12, justifyContent: 'center' },
-  checking: { paddingHorizontal: 6, minWidth: 26, alignItems: 'center' },
   pressed: { opacity: 0.7 },
   row: { flexDirection: 'row', alignItems: 'center' },
   icon: { marginEnd: 4 },
-  text: { fontSize: 12, ...inter(600) },
+  text: { fontSize: 12, ...inter(600), flexShrink: 1 },
 });
