@@ -41,7 +41,7 @@ function engine(trusted = []) {
   const key = trusted.join('\n');
   if (!loaded.has(key)) {
     require('../scripts/register_ts');
-    const { createAccountChecker, checkedAccount } = require('../src/services/account_check/engine.ts');
+    const { createAccountChecker, checkedAccount, provableLimit } = require('../src/services/account_check/engine.ts');
     const { createNodeStreams } = require('../src/platform/net_stream/node_stream.ts');
     const { pickCheckUrl, DEFAULT_CHECK_DATA_URL, DEFAULT_MEASURE_SPEED_URL } = require('../src/settings.ts');
     const checker = createAccountChecker(createNodeStreams({ trustedCertificates: trusted }), {
@@ -52,7 +52,7 @@ function engine(trusted = []) {
       allowPrivate: true,
       randomBytes: (n) => new Uint8Array(randomBytes(n)),
     });
-    loaded.set(key, { checker, checkedAccount });
+    loaded.set(key, { checker, checkedAccount, provableLimit });
   }
   return loaded.get(key);
 }
@@ -109,9 +109,24 @@ function readRequest(text) {
 
 /**
  * The made-up answer for a documentation host: about six in ten work, the rest fail at one of
- * the stages or (for TLS accounts) are reached only, with stage times that add up.
+ * the stages or (for TLS accounts) are reached only, with stage times that add up. It follows the
+ * engine's own rule of what an account can prove: one the engine can only reach (REALITY, the
+ * vision flow, grpc, Shadowsocks 2022 …) is at best reached, with the engine's own sentence.
  */
 function simulatedCheck(protocol, account, timeoutMs) {
+  const { waitMs, answer } = madeUpCheck(protocol, account, timeoutMs);
+  const limit = engine().provableLimit(account);
+  if (limit === null) return { waitMs, answer };
+  // What lies past the limit (the proxy's answer, the check address) is never reached: failures
+  // before it stand, anything after it becomes "reached" at the limit's layer.
+  const before = new Set(limit.layer === 'tls' ? ['dns', 'connect', 'tls'] : ['dns', 'connect']);
+  if (answer.verdict === 'fails' && before.has(answer.failure.stage)) return { waitMs, answer };
+  const stages = answer.stages.filter((s) => before.has(s.stage));
+  const spent = stages.reduce((sum, s) => sum + s.ms, 0);
+  return { waitMs: Math.min(waitMs, spent), answer: { verdict: 'reached', stages, reachedLayer: limit.layer, notProven: limit.notProven } };
+}
+
+function madeUpCheck(protocol, account, timeoutMs) {
   const h = hash(`${protocol}:${account.host.toLowerCase()}:${account.port}`);
   const bucket = h % 100;
   const spread = ((h >>> 8) % 1000) / 1000;

@@ -84,6 +84,38 @@ describe('documentation hosts get a simulated answer', () => {
   });
 });
 
+describe('a simulated verdict follows what the engine can prove', () => {
+  const { simulatedCheck } = require('./check') as { simulatedCheck: (p: string, a: unknown, t: number) => { answer: Record<string, unknown> } };
+  const { checkedAccount, provableLimit } = require('../src/services/account_check/engine') as typeof import('../src/services/account_check/engine');
+  // Every documentation host of the demo lists: none that the engine can only reach may "work".
+  test.each([['vless'], ['trojan'], ['shadowsocks']])('%s', (protocol) => {
+    const records = require(`./data/${protocol}.json`) as { config: string }[];
+    const seen = { limited: 0, reached: 0 };
+    for (const { config } of records) {
+      const account = checkedAccount(protocol as 'vless', { config });
+      const limit = account === null ? null : provableLimit(account);
+      if (limit === null) continue;
+      seen.limited++;
+      const { answer } = simulatedCheck(protocol, account, 1000);
+      expect({ config, works: answer.verdict === 'works' }).toEqual({ config, works: false });
+      if (answer.verdict === 'fails') expect(['dns', 'connect', 'tls']).toContain((answer.failure as { stage: string }).stage);
+      else {
+        seen.reached++;
+        expect(answer).toMatchObject({ verdict: 'reached', reachedLayer: limit.layer, notProven: limit.notProven });
+      }
+    }
+    // The VLESS list has REALITY accounts enough that some are reached.
+    if (protocol === 'vless') expect(seen.reached).toBeGreaterThan(0);
+  });
+
+  test('a REALITY + vision account is reached at TLS with the engine\'s sentence, never works', () => {
+    const config = 'vless://04a599a1-6e81-44a7-9663-7edc68a5c3fe@nl1.vless.example.net:443?encryption=none&flow=xtls-rprx-vision&security=reality&sni=cdn.example.net&fp=chrome&pbk=kKXQb2t7KA5qdUPGh32LYUvXjA7vhtmS8tNPGxYQXrp&sid=2853a74b&type=tcp&headerType=none#NL';
+    const { answer } = simulatedCheck('vless', checkedAccount('vless', { config })!, 1000);
+    expect(answer).toMatchObject({ verdict: 'reached', reachedLayer: 'tls', notProven: 'REALITY accounts can be reached but not proven without a proxy core' });
+    expect((answer.stages as { stage: string }[]).map((s) => s.stage)).toEqual(['connect', 'tls']);
+  });
+});
+
 describe('everything else is refused', () => {
   test.each<[string, number, unknown]>([
     ['a public address', 403, { protocol: 'socks', record: { config: 'socks://8.8.8.8:1080' } }],

@@ -11,7 +11,9 @@ import type { NetStreams } from '../../platform/net_stream/types';
 import { CHECK_DEADLINE_MS, runCheck } from './checker';
 import { dialerFor } from './dialers';
 import { checkAddressOf } from './http_check';
+import { linkLimit } from './link_dialers';
 import { runMeasure } from './measure';
+import { shadowsocksLimit } from './shadowsocks';
 import type { AccountChecker, CheckOptions, CheckRecord, CheckResult, SpeedReading } from './types';
 
 export interface AccountCheckerOptions {
@@ -37,6 +39,22 @@ export function checkedAccount(protocol: Protocol, record: CheckRecord | Account
     return accountOf('ssh', SshModel.fromJson(record as unknown as JsonObject));
   } catch {
     return null;
+  }
+}
+
+/**
+ * How far this engine can check `account`: null where a check can prove it works, else the last
+ * layer it speaks and the sentence saying why (the verdict is then at best `reached`).
+ */
+export function provableLimit(account: Account): { layer: 'connect' | 'tls'; notProven: string } | null {
+  switch (account.protocol) {
+    case 'trojan':
+    case 'vless':
+      return linkLimit(account);
+    case 'shadowsocks':
+      return shadowsocksLimit(account);
+    default:
+      return null;
   }
 }
 

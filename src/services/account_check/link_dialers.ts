@@ -85,6 +85,16 @@ function upgradeHost(account: TrojanAccount | VlessAccount): string {
   return account.host.indexOf(':') >= 0 ? `[${account.host}]` : account.host;
 }
 
+/**
+ * How far a Trojan or VLESS account can be checked here: null where it can be proven, else the
+ * last layer spoken and why it stops there.
+ */
+export function linkLimit(account: TrojanAccount | VlessAccount): { layer: 'tls' | 'connect'; notProven: string } | null {
+  const notProven = unspoken(account);
+  if (notProven === null) return null;
+  return { layer: account.security === 'tls' || account.security === 'reality' ? 'tls' : 'connect', notProven };
+}
+
 async function dialLink(
   account: TrojanAccount | VlessAccount,
   target: Target,

@@ -212,21 +212,28 @@ export class ShadowsocksStream implements NetStream {
   }
 }
 
+/** Why a Shadowsocks account can be checked only as far as its port; null where it can be proven. */
+export function shadowsocksLimit(account: ShadowsocksAccount): { layer: 'connect'; notProven: string } | null {
+  if (account.plugin === undefined && isSupportedMethod(account.method)) return null;
+  const notProven =
+    account.plugin !== undefined
+      ? 'Shadowsocks plugins are not run here: only the server\u2019s port was reached.'
+      : account.method.startsWith('2022-')
+        ? 'Shadowsocks 2022 ciphers are not spoken here: only the server\u2019s port was reached.'
+        : `The ${account.method} cipher is not spoken here: only the server\u2019s port was reached.`;
+  return { layer: 'connect', notProven };
+}
+
 /**
  * A Shadowsocks account's tunnel. Ciphers other than the three AEAD ones (the 2022 family, old
  * stream ciphers) and plugins are not spoken here: the check then proves the server's port only.
  */
 export const shadowsocksDialer: Dialer<ShadowsocksAccount> = async (account, target, context) => {
   const { stream, stages } = await connectStage(context, account.host, account.port);
-  if (account.plugin !== undefined || !isSupportedMethod(account.method)) {
+  const limit = shadowsocksLimit(account);
+  if (limit !== null) {
     stream.close();
-    const notProven =
-      account.plugin !== undefined
-        ? 'Shadowsocks plugins are not run here: only the server\u2019s port was reached.'
-        : account.method.startsWith('2022-')
-          ? 'Shadowsocks 2022 ciphers are not spoken here: only the server\u2019s port was reached.'
-          : `The ${account.method} cipher is not spoken here: only the server\u2019s port was reached.`;
-    return { kind: 'reached', layer: 'connect', notProven, stages };
+    return { kind: 'reached', layer: 'connect', notProven: limit.notProven, stages };
   }
   const tunnel = new ShadowsocksStream(stream, {
     method: account.method,
