@@ -3,7 +3,11 @@
  * pages, simulated answers for the demo data's documentation hosts, 403 for anything else, and
  * its body and concurrency caps.
  */
+import fs from 'node:fs';
 import net from 'node:net';
+import path from 'node:path';
+import { checkedAccount, provableLimit } from '../src/services/account_check/engine';
+import * as relay from './check';
 import { startDemoServer } from './server';
 import { startCheckTarget, startMicrosocks, startSilentServer, type CheckTarget, type RunningServer } from '../src/test_support/real_servers';
 
@@ -85,11 +89,10 @@ describe('documentation hosts get a simulated answer', () => {
 });
 
 describe('a simulated verdict follows what the engine can prove', () => {
-  const { simulatedCheck } = require('./check') as { simulatedCheck: (p: string, a: unknown, t: number) => { answer: Record<string, unknown> } };
-  const { checkedAccount, provableLimit } = require('../src/services/account_check/engine') as typeof import('../src/services/account_check/engine');
+  const { simulatedCheck } = relay as { simulatedCheck: (p: string, a: unknown, t: number) => { answer: Record<string, unknown> } };
   // Every documentation host of the demo lists: none that the engine can only reach may "work".
   test.each([['vless'], ['trojan'], ['shadowsocks']])('%s', (protocol) => {
-    const records = require(`./data/${protocol}.json`) as { config: string }[];
+    const records = JSON.parse(fs.readFileSync(path.join(__dirname, 'data', `${protocol}.json`), 'utf8')) as { config: string }[];
     const seen = { limited: 0, reached: 0 };
     for (const { config } of records) {
       const account = checkedAccount(protocol as 'vless', { config });
