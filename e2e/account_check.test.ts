@@ -14,7 +14,7 @@ const app = phoneAppPerFile(PHONE);
 /** Set E2E_REPORT=1 to see the figures of the scale test. */
 const report = process.env.E2E_REPORT === '1';
 
-const WORKS = /^Works \d+ ms$/;
+const WORKS = /^Works (\d+|<1) ms$/;
 const SIMULATED_TEXT = 'Simulated answer for a documentation address';
 const UNCHECKED_CERTIFICATE =
   "This link skips certificate checks; this app checks them, and this server's certificate was refused, so the account was reached but not proven";
@@ -34,7 +34,8 @@ function chipsOf(p: Page, tab: TabName): Promise<Chip[]> {
       const label = chip?.getAttribute('aria-label') ?? null;
       return {
         title: card.querySelector('[data-testid="server-card-title"]')?.textContent ?? '',
-        text: chip === null ? null : label === 'Checking' ? 'Checking' : chip.textContent,
+        // The icon font's glyph (a private-use character) is not part of the chip's words.
+        text: chip === null ? null : label === 'Checking' ? 'Checking' : (chip.textContent ?? '').replace(/[\uE000-\uF8FF]/g, ''),
         label,
       };
     }),
@@ -129,7 +130,7 @@ const TABS: readonly {
   /** An account whose link skips certificate checks and whose certificate is refused. */
   unchecked?: string;
 }[] = [
-  { tab: 'ssh', works: 'Local SSH server', wrong: 'Local SSH, wrong password', wrongChip: 'Rejected', stages: ['Connect', 'Proxy', 'Check address', 'Data'] },
+  { tab: 'ssh', works: 'Local SSH server', wrong: 'Local SSH, wrong password', wrongChip: 'Rejected', stages: ['Connect', 'Login', 'Check address', 'Data'] },
   { tab: 'socks', works: 'Local microsocks', wrong: 'Local microsocks, wrong password', wrongChip: 'Rejected', stages: ['Connect', 'Proxy', 'Check address', 'Data'] },
   {
     tab: 'shadowsocks',
@@ -177,7 +178,7 @@ describe.each(TABS)('$tab tab', ({ tab, works, wrong, wrongChip, stages, tlsFail
     // The first documentation host of the list: a verdict of the relay's simulation.
     const documentation = (await chipsOf(p, tab)).find((c) => !c.title.startsWith('Local'))!;
     const simulated = await verdictOf(p, tab, documentation.title, 25000);
-    expect(simulated.text).toMatch(/^(Works \d+ ms|Reached TLS|TLS failed|Rejected|No answer|Timeout|Refused|Unreachable|Wrong answer)$/);
+    expect(simulated.text).toMatch(/^(Works (\d+|<1) ms|Reached TLS|TLS failed|Rejected|No answer|Timeout|Refused|Unreachable|Wrong answer)$/);
 
     // The layer of the working account: its stages with their times, the setup time, no simulation.
     await openLayer(p, tab, works);
@@ -197,13 +198,16 @@ describe.each(TABS)('$tab tab', ({ tab, works, wrong, wrongChip, stages, tlsFail
 
     // The wrong account's layer names the stage it failed at, and why.
     await openLayer(p, tab, wrong);
+    // Every verdict lists the stages it passed first (the wrong account connected), and one hint.
+    expect((await layerRows(p))[0]).toMatch(/^Connect, \d+ ms$/);
+    expect(await p.getByTestId('check-layer-hint').textContent()).toMatch(/^[^.]+\.$/);
     const failed = (await layerRows(p)).at(-1);
     expect(failed).toBe(
       {
-        'Rejected': 'Proxy, the account was rejected',
+        'Rejected': `${tab === 'ssh' ? 'Login' : 'Proxy'}, the account was rejected`,
         'Timeout': 'Proxy, no answer in time',
         'No answer': 'Proxy, connection closed',
-        'Wrong answer': 'Check address, answered 400',
+        'Wrong answer': 'Check address, answered with an error page',
       }[wrongChip],
     );
     await closeLayer(p);
@@ -283,7 +287,7 @@ test('Stop checking cancels every remaining check', async () => {
     await p.waitForTimeout(1500);
     expect(checks.started()).toBe(startedAtStop);
     expect(await progressText(p, 'socks')).toBe(shownAtStop);
-    const done = Number(/^Checked (\d+) of 1000$/.exec(shownAtStop ?? '')?.[1]);
+    const done = Number(/^Stopped: (\d+) of 1000 checked$/.exec(shownAtStop ?? '')?.[1]);
     expect(done).toBeGreaterThanOrEqual(20);
     expect(done).toBeLessThan(1000);
     expect(startedAtStop).toBeLessThan(1000);

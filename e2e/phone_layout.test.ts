@@ -196,9 +196,9 @@ describe.each(PHONES)('phone $width x $height', (viewport) => {
     await setScenario({});
     await reopen(app.page, tab);
     const scope = page_(app.page, tab);
-    // "Check accounts" is the real one; stand-ins for what shows only later ("Works only", once a
-    // verdict exists) or only on Android (the hand-off's "Open all in …").
-    const remove = await addStandIns(scope, ['Works only'], tab === 'ssh' ? [] : ['Open all in v2rayNG']);
+    // "Check accounts" is the real one, and so is the place "Works only" keeps until a verdict
+    // exists; a stand-in for what shows only on Android (the hand-off's "Open all in …").
+    const remove = await addStandIns(scope, [], tab === 'ssh' ? [] : ['Open all in v2rayNG']);
     try {
       const controls = await toolbarControls(scope);
       await screenshot(app.page, name(`${tab}-toolbar-full`));

@@ -3,7 +3,7 @@ import React from 'react';
 import { RefreshControl } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import type { Protocol } from '../../models/endpoint';
-import { SshModel, VlessModel } from '../../models/vps_models';
+import { ShadowsocksModel, SshModel, VlessModel } from '../../models/vps_models';
 import type { ProbeAnswer, TcpProbe } from '../../platform/tcp_probe/types';
 import type { AccountChecker, CheckOptions, CheckRecord, CheckResult } from '../../services/account_check/types';
 import { CheckScheduler } from '../../services/check_scheduler';
@@ -13,6 +13,8 @@ import { BottomMessageHost } from '../../ui/bottom_messages';
 import { LayerProvider, useLayerState } from '../../ui/layers';
 import { SshScreen } from '../ssh_screen';
 import { VlessScreen } from '../vless_screen';
+import { ShadowsocksScreen } from '../shadowsocks_screen';
+import { OVERLAP_TEXT, failureHint, reasonText } from './check_detail_layer';
 import { LATENCY_COLORS } from './latency_chip';
 import { LATENCY_BATCH_MS } from './list_latency';
 import { LATENCY_REORDER_MS } from './list_window';
@@ -465,6 +467,97 @@ describe('memory of verdicts', () => {
 });
 
 describe('the check detail layer', () => {
+  test.each<[string, Protocol, NonNullable<CheckResult['failure']>, RegExp]>([
+    ['a reset during TLS', 'vless', { stage: 'tls', reason: 'reset' }, /may filter the server\u2019s name/],
+    ['a close during TLS', 'trojan', { stage: 'tls', reason: 'closed' }, /may filter the server\u2019s name/],
+    ['a bad certificate', 'trojan', { stage: 'tls', reason: 'certificate' }, /certificate is not valid for the name/],
+    ['TLS in silence', 'vless', { stage: 'tls', reason: 'timeout' }, /got no answer in time/],
+    ['a refused connect', 'socks', { stage: 'connect', reason: 'refused' }, /nothing listens on that port/],
+    ['a connect time-out', 'ssh', { stage: 'connect', reason: 'timeout' }, /did not answer in time/],
+    ['no route', 'ssh', { stage: 'connect', reason: 'unreachable' }, /cannot be reached from this network/],
+    ['a name that does not resolve', 'vless', { stage: 'dns', reason: 'unreachable' }, /name or address cannot be reached/],
+    ['a private address', 'socks', { stage: 'connect', reason: 'blocked' }, /never contacts/],
+    ['an SSH login refused', 'ssh', { stage: 'proxy', reason: 'rejected' }, /refused the login: the user name or password is wrong, or the account has expired/],
+    ['a SOCKS login refused', 'socks', { stage: 'proxy', reason: 'rejected' }, /refused the login/],
+    ['a VLESS id refused', 'vless', { stage: 'proxy', reason: 'rejected' }, /password or ID is wrong/],
+    ['Shadowsocks silent after connecting', 'shadowsocks', { stage: 'target', reason: 'timeout' }, /password or cipher is likely wrong, or the server is blocked/],
+    ['Shadowsocks closing after connecting', 'shadowsocks', { stage: 'target', reason: 'no-answer' }, /password or cipher/],
+    ['Trojan\'s cover site answering', 'trojan', { stage: 'target', reason: 'status', status: 400 }, /cover website answered instead of the tunnel: the password may be wrong/],
+    ['Trojan\'s cover site answering garbage', 'trojan', { stage: 'target', reason: 'malformed' }, /cover website/],
+    ['VLESS closing at its header', 'vless', { stage: 'proxy', reason: 'closed' }, /ID is likely wrong or expired/],
+    ['another protocol on the port', 'socks', { stage: 'proxy', reason: 'malformed' }, /another service/],
+    ['a portal page', 'ssh', { stage: 'target', reason: 'status', status: 200 }, /login or warning page/],
+    ['a tunnel that carries nothing', 'socks', { stage: 'target', reason: 'no-answer' }, /brought nothing back/],
+  ])('the hint for %s', (_name, protocol, failure, hint) => {
+    expect(failureHint(protocol, failure)).toMatch(hint);
+    // One sentence.
+    expect(failureHint(protocol, failure)).toMatch(/^[^.]+\.$/);
+  });
+
+  test.each<[number | undefined, string]>([
+    [400, 'answered with an error page'],
+    [502, 'answered with an error page'],
+    [302, 'sent the request elsewhere'],
+    [200, 'answered with a web page'],
+    [undefined, 'unexpected answer'],
+  ])('an answer of status %p reads "%s"', (status, text) => {
+    expect(reasonText({ stage: 'target', reason: 'status', status })).toBe(text);
+  });
+
+  test('SSH: a rejected login lists its Connect stage and the Login stage that failed, with a hint; a working one says what its figure is', async () => {
+    setUp({ 'a.example.com': 10, 'b.example.com': 12 });
+    mockLists.fetchSshData = [
+      SshModel.fromJson({ ip_address: 'a.example.com:22', username: 'u', password: 'p', server_name: 'A' }),
+      SshModel.fromJson({ ip_address: 'b.example.com:22', username: 'u', password: 'p', server_name: 'B' }),
+    ];
+    show(SshScreen);
+    await nextBatch();
+    pressButton('Check accounts');
+    act(() => {
+      checker.answer('a.example.com', { verdict: 'fails', stages: [{ stage: 'dns', ms: 2 }, { stage: 'connect', ms: 30 }], failure: { stage: 'proxy', reason: 'rejected' } });
+      checker.answer('b.example.com', {
+        verdict: 'works',
+        ms: 0.2,
+        setupMs: 60,
+        stages: [{ stage: 'connect', ms: 10 }, { stage: 'proxy', ms: 40 }, { stage: 'target', ms: 10 }],
+      });
+    });
+    await nextBatch();
+    fireEvent.press(screen.getByRole('button', { name: 'Rejected' }));
+    let layer = within(screen.getByTestId('check-layer'));
+    const rows = within(layer.getByTestId('check-layer-stages'));
+    for (const label of ['DNS, 2 ms', 'Connect, 30 ms', 'Login, the account was rejected']) expect(rows.getByLabelText(label)).toBeTruthy();
+    expect(rows.queryByLabelText(/^Proxy/)).toBeNull();
+    expect(layer.getByTestId('check-layer-hint').props.children).toMatch(/refused the login/);
+    fireEvent.press(layer.getByRole('button', { name: 'Close' }));
+
+    fireEvent.press(screen.getByRole('button', { name: 'Works, under 1 ms' }));
+    layer = within(screen.getByTestId('check-layer'));
+    expect(layer.getByTestId('check-layer-figure').props.children).toBe('Under 1 ms: the median of two requests through the account, after set-up');
+    expect(within(layer.getByTestId('check-layer-stages')).getByLabelText('Login, 40 ms')).toBeTruthy();
+    // 10 + 40 + 10 is the setup's 60: no word of overlap.
+    expect(layer.queryByTestId('check-layer-overlap')).toBeNull();
+  });
+
+  test('stage times that add up to more than the set-up say that they overlap', async () => {
+    setUp({ 'a.example.com': 10 });
+    mockLists.fetchShadowsocksData = [{ config: 'ss://YWVzLTI1Ni1nY206cA@a.example.com:8388#A' }].map((r) => ShadowsocksModel.fromJson(r));
+    show(ShadowsocksScreen);
+    await nextBatch();
+    pressButton('Check accounts');
+    act(() =>
+      checker.answer('a.example.com', {
+        verdict: 'works',
+        ms: 3,
+        setupMs: 8,
+        stages: [{ stage: 'connect', ms: 1 }, { stage: 'proxy', ms: 5 }, { stage: 'target', ms: 7 }],
+      }),
+    );
+    await nextBatch();
+    fireEvent.press(screen.getByRole('button', { name: 'Works, 3 ms' }));
+    expect(within(screen.getByTestId('check-layer')).getByTestId('check-layer-overlap').props.children).toBe(OVERLAP_TEXT);
+  });
+
   test('lists each stage with its time, the setup time, and Check again follows the new check; Close closes', async () => {
     setUp({ 'a.example.com': 10 });
     mockLists.fetchVlessData = [vless('a.example.com', 'Germany - Frankfurt 1')];

@@ -3,6 +3,7 @@ import React, { useCallback, useEffect, useRef, useState, useSyncExternalStore }
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Button } from 'react-native-paper';
 import { markHidden } from '../../models/visible_text';
+import type { Protocol } from '../../models/endpoint';
 import type { CheckFailure, CheckReason, CheckResult, CheckStage, DataReading, SpeedReading } from '../../services/account_check/types';
 import { resultText } from '../speed_test_screen';
 import { inter, useAppTheme } from '../../theme';
@@ -39,6 +40,11 @@ export const STAGE_NAMES: Record<CheckStage, string> = {
   data: t('stage.data'),
 };
 
+/** A stage's name for an account of `protocol`: an SSH account's proxy stage is its login. */
+export function stageName(stage: CheckStage, protocol: Protocol): string {
+  return stage === 'proxy' && protocol === 'ssh' ? t('stage.login') : STAGE_NAMES[stage];
+}
+
 const REASON_TEXTS: Record<CheckReason, string> = {
   timeout: t('reason.timeout'),
   refused: t('reason.refused'),
@@ -54,9 +60,49 @@ const REASON_TEXTS: Record<CheckReason, string> = {
   stalled: t('reason.stalled'),
 };
 
+/** An answer other than the check's, by its kind, in plain words (no status numbers). */
+function statusText(status: number | undefined): string {
+  if (status === undefined) return REASON_TEXTS.status;
+  if (status >= 300 && status < 400) return t('reason.redirected');
+  if (status >= 400) return t('reason.errorPage');
+  return t('reason.webPage');
+}
+
 /** Why the failed stage failed, in words. */
 export function reasonText(failure: CheckFailure): string {
-  return failure.reason === 'status' && failure.status !== undefined ? t('reason.answered', { status: String(failure.status) }) : REASON_TEXTS[failure.reason];
+  return failure.reason === 'status' ? statusText(failure.status) : REASON_TEXTS[failure.reason];
+}
+
+/**
+ * One plain sentence on what a failure most likely means, from what the check saw: the stage,
+ * the reason and the protocol (what its server does with a wrong password).
+ */
+export function failureHint(protocol: Protocol, failure: CheckFailure): string {
+  const { stage, reason } = failure;
+  if (reason === 'blocked') return t('hint.blocked');
+  if (reason === 'stalled') return t('hint.stalled');
+  if (stage === 'dns' || reason === 'unreachable') return t('hint.unreachable');
+  if (stage === 'connect') return reason === 'refused' ? t('hint.refused') : t('hint.connectTimeout');
+  if (stage === 'tls') {
+    if (reason === 'certificate') return t('hint.certificate');
+    if (reason === 'timeout') return t('hint.tlsTimeout');
+    return t('hint.tlsCut');
+  }
+  if (reason === 'rejected') return protocol === 'ssh' || protocol === 'socks' ? t('hint.loginRejected') : t('hint.accountRejected');
+  // Shadowsocks answers a wrong key with silence, and so does a blocked server.
+  if (protocol === 'shadowsocks' && reason !== 'status' && reason !== 'malformed') return t('hint.shadowsocksSilent');
+  if (protocol === 'trojan' && (reason === 'status' || reason === 'malformed')) return t('hint.trojanCover');
+  if (protocol === 'vless' && stage === 'proxy' && (reason === 'closed' || reason === 'no-answer')) return t('hint.vlessClosed');
+  if (reason === 'malformed') return t('hint.otherService');
+  if (reason === 'status') return t('hint.portal');
+  if (stage === 'proxy') return t('hint.proxyClosed');
+  return t('hint.nothingBack');
+}
+
+/** What the headline figure of a working account is. */
+export function figureText(result: CheckResult): string {
+  const value = result.ms ?? 0;
+  return value < 0.5 ? t('check.figureUnder1') : t('check.figure', { ms: `${Math.round(value)} ms` });
 }
 
 const ms = (value: number) => isolate(`${Math.round(value)} ms`);
@@ -167,7 +213,7 @@ function CheckDetailLayer({
             {STALE_TEXTS[mark.stale]}
           </Text>
         )}
-        <VerdictDetail result={mark.result} muted={muted} />
+        <VerdictDetail result={mark.result} protocol={checks.kind} muted={muted} />
       </>
     );
   }
@@ -229,35 +275,62 @@ function CheckDetailLayer({
   );
 }
 
-function VerdictDetail({ result, muted }: { result: CheckResult; muted: string }) {
+/** Stages whose times add up to the setup time within this much are taken to add up. */
+const ADDS_UP_MS = 1;
+
+/** Said when the stages ran partly at once (a request sent with the handshake's first bytes). */
+export const OVERLAP_TEXT = t('check.overlap');
+
+function VerdictDetail({ result, protocol, muted }: { result: CheckResult; protocol: Protocol; muted: string }) {
   const theme = useAppTheme();
   const look = verdictLook(result);
-  const rows: { key: string; name: string; value: string; failed?: boolean }[] = result.stages.map((s, i) => ({
+  type Row = { key: string; name: string; value: string; failed?: boolean };
+  const rows: Row[] = result.stages.map((s, i) => ({
     key: `${i}-${s.stage}`,
-    name: STAGE_NAMES[s.stage],
+    name: stageName(s.stage, protocol),
     value: ms(s.ms),
   }));
   if (result.failure !== undefined) {
-    rows.push({ key: 'failure', name: STAGE_NAMES[result.failure.stage], value: reasonText(result.failure), failed: true });
+    rows.push({ key: 'failure', name: stageName(result.failure.stage, protocol), value: reasonText(result.failure), failed: true });
   }
+  // The set-up is the stages up to the first request; the data stage comes after it, under it.
+  const setupStages = result.stages.filter((s) => s.stage !== 'data');
+  const dataFrom = setupStages.length;
+  const failedAtData = result.failure?.stage === 'data';
+  const setupRows = rows.slice(0, failedAtData || result.stages.length > dataFrom ? dataFrom : rows.length);
+  const afterRows = rows.slice(setupRows.length);
+  const stageSum = setupStages.reduce((sum, s) => sum + s.ms, 0);
+  const overlaps = result.setupMs !== undefined && stageSum > result.setupMs + ADDS_UP_MS;
+  const drawRow = (row: Row) => (
+    <View key={row.key} style={styles.stageRow} accessible accessibilityLabel={t('check.rowLabel', { name: plain(row.name), value: plain(row.value) })}>
+      <Text style={[theme.app.textTheme.bodyMedium, styles.stageName, { color: muted }]}>{row.name}</Text>
+      <Text style={[theme.app.textTheme.bodyMedium, styles.stageValue, row.failed ? { color: look.color } : null]}>{row.value}</Text>
+    </View>
+  );
   return (
     <View style={styles.detail}>
       <Text testID="check-layer-verdict" accessibilityLabel={look.label} style={[theme.app.textTheme.titleSmall, styles.verdict, { color: look.color }]}>
         {look.text}
       </Text>
+      {result.verdict === 'works' ? (
+        <Text testID="check-layer-figure" style={[theme.app.textTheme.bodyMedium, { color: muted }]}>
+          {figureText(result)}
+        </Text>
+      ) : null}
+      {result.verdict === 'fails' && result.failure !== undefined ? (
+        <Text testID="check-layer-hint" style={[theme.app.textTheme.bodyMedium, styles.sentence]}>
+          {failureHint(protocol, result.failure)}
+        </Text>
+      ) : null}
       <View testID="check-layer-stages" style={styles.stages}>
-        {rows.map((row) => (
-          <View key={row.key} style={styles.stageRow} accessible accessibilityLabel={t('check.rowLabel', { name: plain(row.name), value: plain(row.value) })}>
-            <Text style={[theme.app.textTheme.bodyMedium, styles.stageName, { color: muted }]}>{row.name}</Text>
-            <Text style={[theme.app.textTheme.bodyMedium, styles.stageValue, row.failed ? { color: look.color } : null]}>{row.value}</Text>
-          </View>
-        ))}
+        {setupRows.map(drawRow)}
         {result.setupMs !== undefined ? (
-          <View style={styles.stageRow} accessible accessibilityLabel={t('check.setupLabel', { ms: ms(result.setupMs) })}>
+          <View style={[styles.stageRow, styles.total, { borderTopColor: muted }]} accessible accessibilityLabel={t('check.setupLabel', { ms: ms(result.setupMs) })}>
             <Text style={[theme.app.textTheme.bodyMedium, styles.stageName, { color: muted }]}>{t('check.setup')}</Text>
             <Text style={[theme.app.textTheme.bodyMedium, styles.stageValue]}>{ms(result.setupMs)}</Text>
           </View>
         ) : null}
+        {afterRows.map(drawRow)}
         {result.data?.measured ? (
           <View
             testID="check-layer-rate"
@@ -273,6 +346,11 @@ function VerdictDetail({ result, muted }: { result: CheckResult; muted: string }
       {dataNoteText(result.data) !== null ? (
         <Text testID="check-layer-data-note" style={[theme.app.textTheme.bodyMedium, styles.sentence, { color: muted }]}>
           {dataNoteText(result.data)}
+        </Text>
+      ) : null}
+      {overlaps ? (
+        <Text testID="check-layer-overlap" style={[theme.app.textTheme.bodySmall, { color: muted }]}>
+          {OVERLAP_TEXT}
         </Text>
       ) : null}
       {result.verdict === 'reached' ? (
@@ -348,6 +426,7 @@ const styles = StyleSheet.create({
   stages: { gap: 2 },
   stageRow: { flexDirection: 'row', justifyContent: 'space-between', minHeight: 28, alignItems: 'center', gap: 12 },
   stageName: { ...inter(500) },
+  total: { borderTopWidth: StyleSheet.hairlineWidth, marginTop: 2 },
   stageValue: { ...inter(600), flexShrink: 1, textAlign: 'right', fontVariant: ['tabular-nums'] },
   sentence: { marginTop: 4 },
   checking: { flexDirection: 'row', alignItems: 'center', gap: 12, minHeight: 48 },

@@ -118,6 +118,11 @@ export class ListChecks implements WorksOf {
     this.unsubscribeFreshness = scheduler.freshness.subscribe(() => this.judgeAgain());
   }
 
+  /** The kind of account this list holds. */
+  get kind(): Protocol {
+    return this.protocol;
+  }
+
   /** The mark of the record at `index`; a kept verdict of the account shows at once. */
   markAt(index: number): CheckMark {
     if (index < 0 || index >= this.marks.length) return NONE;

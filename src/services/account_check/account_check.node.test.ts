@@ -129,14 +129,20 @@ describe('each protocol against its real server', () => {
     }
   });
 
-  test('SSH: password login and a direct-tcpip channel; a wrong password is rejected', async () => {
+  test('SSH: password login and a direct-tcpip channel; a wrong password is rejected after the connect it passed', async () => {
     const element = { ip_address: `127.0.0.1:${ssh.port}`, username: ssh.username, password: ssh.password };
-    expectWorks(await checker.check('ssh', element));
+    const works = await checker.check('ssh', element);
+    expectWorks(works);
+    expect(works.stages.map((s) => s.stage)).toEqual(['connect', 'proxy', 'target']);
     expect(ssh.forwards.at(-1)).toEqual({ host: '127.0.0.1', port: target.port });
-    const wrong = await checker.check('ssh', { ...element, password: 'wrong' });
-    expect(wrong).toMatchObject({ verdict: 'fails', failure: { stage: 'proxy', reason: 'rejected' } });
-    const user = await checker.check('ssh', { ...element, username: 'root' });
-    expect(user).toMatchObject({ verdict: 'fails', failure: { stage: 'proxy', reason: 'rejected' } });
+    for (const wrong of [{ ...element, password: 'wrong' }, { ...element, username: 'root' }]) {
+      const answer = await checker.check('ssh', wrong);
+      expect(answer).toMatchObject({ verdict: 'fails', failure: { stage: 'proxy', reason: 'rejected' } });
+      expect(answer.stages.map((s) => s.stage)).toEqual(['connect']);
+    }
+    // By name, the lookup is listed too.
+    const named = await checker.check('ssh', { ...element, ip_address: `localhost:${ssh.port}`, password: 'wrong' });
+    expect(named.stages.map((s) => s.stage)).toEqual(['dns', 'connect']);
   });
 
   test('the three requests share one tunnel', async () => {
