@@ -2,6 +2,7 @@
 // preview (the .web.ts twins), and plain Node for tests against real local servers.
 const shared = {
   setupFiles: ['<rootDir>/jest/setup.js'],
+  setupFilesAfterEnv: ['<rootDir>/jest/after_each_test.js'],
   testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
   // Tests against real local servers run in plain Node (the node project below).
   testPathIgnorePatterns: ['/node_modules/', '\\.node\\.test\\.ts$'],

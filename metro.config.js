@@ -29,4 +29,9 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
 };
 
+// The web preview's console is the browser's own. Metro would echo every line of it into the
+// terminal as well (some 30 a page load); `npm start` turns that off (START_CLIENT_LOGS=1 brings it
+// back, for a phone on the same dev server, whose logs are told nowhere else).
+if (process.env.START_CLIENT_LOGS === '0') config.server = { ...config.server, forwardClientLogs: false };
+
 module.exports = config;

@@ -18,14 +18,17 @@ function settingsFingerprint(env, dir) {
   return hash.digest('hex');
 }
 
-/** True when the cache was built with other settings (or with none recorded); records the new ones. */
-function settingsChanged(env, stamp, dir) {
+/**
+ * How the recorded settings compare with these: 'same', 'changed', or 'unrecorded' (no start
+ * has recorded any: a fresh clone, or a cache from before they were recorded). Records the new ones.
+ */
+function settingsState(env, stamp, dir) {
   const now = settingsFingerprint(env, dir);
   let before = null;
   try {
     before = fs.readFileSync(stamp, 'utf8').trim();
   } catch {
-    // No record: treat the cache as built with unknown settings.
+    // No record.
   }
   if (before !== now) {
     fs.mkdirSync(path.dirname(stamp), { recursive: true });
@@ -33,7 +36,12 @@ function settingsChanged(env, stamp, dir) {
     fs.writeFileSync(`${stamp}.new`, `${now}\n`);
     fs.renameSync(`${stamp}.new`, stamp);
   }
-  return before !== now;
+  return before === null ? 'unrecorded' : before === now ? 'same' : 'changed';
 }
 
-module.exports = { settingsChanged };
+/** True when the cache was built with other settings (or with none recorded); records the new ones. */
+function settingsChanged(env, stamp, dir) {
+  return settingsState(env, stamp, dir) !== 'same';
+}
+
+module.exports = { settingsChanged, settingsState };

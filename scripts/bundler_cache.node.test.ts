@@ -3,8 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-const { settingsChanged } = require('./bundler_cache') as {
+const { settingsChanged, settingsState } = require('./bundler_cache') as {
   settingsChanged: (env: Record<string, string>, stamp: string, dir: string) => boolean;
+  settingsState: (env: Record<string, string>, stamp: string, dir: string) => 'same' | 'changed' | 'unrecorded';
 };
 
 describe('npm start clears the bundler cache only when the inlined settings change', () => {
@@ -29,5 +30,12 @@ describe('npm start clears the bundler cache only when the inlined settings chan
     fs.writeFileSync(path.join(dir, '.env'), 'EXPO_PUBLIC_VIDEO_ID=abc\n');
     expect(settingsChanged(same, stamp, dir)).toBe(true);
     expect(settingsChanged(same, stamp, dir)).toBe(false);
+  });
+
+  test('a first start is told apart from a change, so that a fresh clone hears of no change', () => {
+    const env = { EXPO_PUBLIC_CATALOGUE_BASE_URL: 'http://127.0.0.1:8787' };
+    expect(settingsState(env, stamp, dir)).toBe('unrecorded');
+    expect(settingsState(env, stamp, dir)).toBe('same');
+    expect(settingsState({ EXPO_PUBLIC_CATALOGUE_BASE_URL: 'http://127.0.0.1:9000' }, stamp, dir)).toBe('changed');
   });
 });

@@ -3,9 +3,10 @@
 // the Expo web preview pointed at it.
 'use strict';
 const { spawn } = require('node:child_process');
+const fs = require('node:fs');
 const path = require('node:path');
 const { startDemoServer } = require('../demo/server');
-const { settingsChanged } = require('./bundler_cache');
+const { settingsState } = require('./bundler_cache');
 const { startLiveAccounts } = require('../demo/live_accounts');
 const { startDemoMirrors } = require('../demo/mirror');
 
@@ -46,13 +47,17 @@ startDemo()
     // The demo's key is new at every start; a development bundle reads EXPO_PUBLIC_* values from
     // Expo's env module at run time rather than inlining them, so a new key alone keeps the cache.
     const { EXPO_PUBLIC_CATALOGUE_SIGNING_KEYS: _key, ...fingerprinted } = env;
-    const clear = settingsChanged(fingerprinted, STAMP, root);
-    if (clear) console.log('settings changed since the last start: clearing the bundler cache');
+    // A fresh clone has no cache to clear and nothing to say; a cache left with no record of its
+    // settings is cleared without a word of change.
+    const state = settingsState(fingerprinted, STAMP, root);
+    const clear = state === 'changed' || (state === 'unrecorded' && fs.existsSync(METRO_CACHE));
+    if (state === 'changed') console.log('settings changed since the last start: clearing the bundler cache');
     // Expo's CLI as a child of this process itself (not under npx, which kept it running after this
     // process had gone), so that a stop reaches it and is waited for.
     const expo = spawn(process.execPath, [require.resolve('expo/bin/cli'), 'start', '--web', ...(clear ? ['--clear'] : []), ...process.argv.slice(2)], {
       cwd: root,
-      env: { ...env, METRO_CACHE_DIR: METRO_CACHE },
+      // The browser keeps its console; the terminal keeps to the dev server's own lines.
+      env: { ...env, METRO_CACHE_DIR: METRO_CACHE, START_CLIENT_LOGS: process.env.START_CLIENT_LOGS === '1' ? '1' : '0' },
       stdio: 'inherit',
     });
     let expoExited = false;

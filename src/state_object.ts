@@ -1,5 +1,19 @@
 import { useLayoutEffect, useState, useSyncExternalStore } from 'react';
 
+/** States detached and not yet disposed, each with its deferred dispose. */
+const detached = new Map<StateObject, ReturnType<typeof setTimeout>>();
+
+/**
+ * Disposes at once every state whose deferred dispose is still waiting. The test harness calls it
+ * after each test's unmount, so that no dispose outlives the test that unmounted its screen.
+ */
+export function disposeDetached(): void {
+  for (const [state, timer] of [...detached]) {
+    clearTimeout(timer);
+    state._disposeNow();
+  }
+}
+
 /**
  * The small base every screen state builds on: `mounted`, `setState` (apply a change and ask
  * for one redraw, nothing once detached), `initState` on attach and `dispose` on detach.
@@ -35,6 +49,7 @@ export abstract class StateObject {
       // StrictMode's simulated unmount/remount: the same attach goes on.
       clearTimeout(this._pendingDispose);
       this._pendingDispose = null;
+      detached.delete(this);
     }
     this._mounted = true;
     if (!this._started) {
@@ -47,10 +62,15 @@ export abstract class StateObject {
   _detach(): void {
     this._mounted = false;
     // Deferred so that a remount in the same commit (StrictMode) is not taken for a real detach.
-    this._pendingDispose = setTimeout(() => {
-      this._pendingDispose = null;
-      this.dispose();
-    }, 0);
+    this._pendingDispose = setTimeout(() => this._disposeNow(), 0);
+    detached.set(this, this._pendingDispose);
+  }
+
+  /** @internal the deferred dispose of a detach, or `disposeDetached` */
+  _disposeNow(): void {
+    this._pendingDispose = null;
+    detached.delete(this);
+    this.dispose();
   }
 
   /** @internal */

@@ -1,4 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { LinearGradient } from 'expo-linear-gradient';
 import React, { useState } from 'react';
 import { Image, Platform, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { TabBar, TabView, type SceneRendererProps } from 'react-native-tab-view';
@@ -21,8 +22,9 @@ import {
   videoId,
 } from '../settings';
 import { StateObject, useStateObject } from '../state_object';
-import { inter, palette, useAppTheme } from '../theme';
+import { inter, palette, useAppTheme, withOpacity } from '../theme';
 import { BrandIcon } from '../ui/brand_icon';
+import { contentColumn } from '../ui/content_column';
 import { useLayers, type LayerApi } from '../ui/layers';
 import { parseDownloadAddress, UpdateDialog } from '../ui/update_dialog';
 import { ShadowsocksScreen } from './shadowsocks_screen';
@@ -380,7 +382,7 @@ function TutorialTabIcon({ color }: { color: string }) {
   );
 }
 
-const DIRECTION = isRtl() ? 'rtl' : 'ltr';
+const TAB_PADDING = 14;
 
 export function HomeScreen({ deps }: { deps?: Omit<HomeDeps, 'layers'> } = {}) {
   const layers = useLayers();
@@ -388,6 +390,12 @@ export function HomeScreen({ deps }: { deps?: Omit<HomeDeps, 'layers'> } = {}) {
   const theme = useAppTheme();
   const layout = useWindowDimensions();
   const controller = state._tabController;
+  // Whether the strip's tabs are wider than the strip: then its edge fades, showing that it scrolls.
+  const [labelWidths, setLabelWidths] = useState<Readonly<Record<string, number>>>({});
+  const [stripWidth, setStripWidth] = useState(0);
+  const measured = TABS.every((t) => labelWidths[t.key] !== undefined);
+  const tabsWidth = TABS.reduce((sum, t) => sum + (labelWidths[t.key] ?? 0) + 2 * TAB_PADDING, 0);
+  const overflows = measured && stripWidth > 0 && tabsWidth > stripWidth + 1;
   const index = controller?.index ?? 0;
   const routes = TABS.map((t) => ({ key: t.key, title: t.title }));
 
@@ -409,7 +417,14 @@ export function HomeScreen({ deps }: { deps?: Omit<HomeDeps, 'layers'> } = {}) {
         // title, so the overlaid copy and the icon glyphs are kept from screen readers, which
         // would otherwise read "SSH SSH".
         label: ({ color, focused }: { color: string; focused: boolean }) => (
-          <View style={styles.tab} aria-hidden={focused}>
+          <View
+            style={styles.tab}
+            aria-hidden={focused}
+            onLayout={(e) => {
+              const width = Math.round(e.nativeEvent.layout.width);
+              setLabelWidths((widths) => (widths[t.key] === width ? widths : { ...widths, [t.key]: width }));
+            }}
+          >
             <View aria-hidden>
               {t.icon === 'tutorial-image' ? (
                 <TutorialTabIcon color={color} />
@@ -425,6 +440,7 @@ export function HomeScreen({ deps }: { deps?: Omit<HomeDeps, 'layers'> } = {}) {
   );
 
   const renderTabBar = (props: SceneRendererProps & { navigationState: { index: number; routes: typeof routes } }) => (
+    <View onLayout={(e) => setStripWidth(Math.round(e.nativeEvent.layout.width))}>
     <TabBar
       {...props}
       scrollEnabled
@@ -432,7 +448,8 @@ export function HomeScreen({ deps }: { deps?: Omit<HomeDeps, 'layers'> } = {}) {
       options={tabOptions}
       // Selecting moves the controller at once; the page view follows the controlled index.
       onTabPress={({ route }) => state._tabController?.animateTo(TABS.findIndex((t) => t.key === route.key))}
-      activeColor={theme.colors.primary}
+      // The label in the brighter red of controls: the brand red is 4.38:1 on the black strip, this 6.58:1.
+      activeColor={theme.app.primaryControl}
       inactiveColor={palette.white70}
       pressColor="transparent"
       style={[styles.tabBar, { backgroundColor: theme.app.appBar.backgroundColor }]}
@@ -440,6 +457,17 @@ export function HomeScreen({ deps }: { deps?: Omit<HomeDeps, 'layers'> } = {}) {
       indicatorStyle={{ backgroundColor: theme.colors.primary }}
       testID="tab-strip"
     />
+      {overflows ? (
+        <LinearGradient
+          testID="tab-strip-more"
+          pointerEvents="none"
+          colors={[withOpacity(theme.app.appBar.backgroundColor, 0), theme.app.appBar.backgroundColor]}
+          start={{ x: isRtl() ? 1 : 0, y: 0 }}
+          end={{ x: isRtl() ? 0 : 1, y: 0 }}
+          style={styles.stripFade}
+        />
+      ) : null}
+    </View>
   );
 
   return (
@@ -488,7 +516,9 @@ export function HomeScreen({ deps }: { deps?: Omit<HomeDeps, 'layers'> } = {}) {
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   header: { paddingTop: 0 },
-  bar: { height: 60, flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 4 },
+  // In the content column: on a wide window the two channel buttons stay beside the logo, over
+  // the cards, not at the window's far edges.
+  bar: { ...contentColumn, height: 60, flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 4 },
   iconButton: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center', borderRadius: 24, zIndex: 1 },
   logoBox: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   logo: { height: 50, width: 150 },
@@ -502,7 +532,9 @@ const styles = StyleSheet.create({
     shadowOpacity: 0,
     ...Platform.select({ web: { alignSelf: 'center', maxWidth: '100%' } as const, default: {} }),
   },
-  tabItem: { width: 'auto', paddingHorizontal: 14 },
+  tabItem: { width: 'auto', paddingHorizontal: TAB_PADDING },
+  // Over the strip's end (the right, or the left in a right-to-left language) while more tabs lie beyond it.
+  stripFade: { position: 'absolute', top: 0, bottom: 0, end: 0, width: 40 },
   tab: { flexDirection: 'row', alignItems: 'center' },
   tabLabel: { fontSize: 12, ...inter(600), marginStart: 6 },
   tabImage: { width: 20, height: 20 },

@@ -8,7 +8,7 @@ import { SniEntry } from '../models/sni_entry';
 import { __setAssetTextForTests } from '../platform/assets';
 import { _buildDarkTheme, palette, withOpacity } from '../theme';
 import { bottomMessages } from '../ui/bottom_messages';
-import { SNI_ASSET_PATH, SniScreen, _SniScreenState } from './sni_screen';
+import { SNI_ASSET_PATH, SniScreen, TAG_COLORS, _SniScreenState } from './sni_screen';
 
 const theme = _buildDarkTheme();
 const PRIMARY = theme.colors.primary;
@@ -317,9 +317,9 @@ describe('host cards', () => {
     expect(badgeOf(card)).toEqual([glyph('sports-esports'), palette.purple300, withOpacity(palette.purple300, 0.1)]);
     expect(statusOf(card)).toEqual(['Active', palette.green400, withOpacity(palette.green, 0.1)]);
     expect(chipsOf(card)).toEqual([
-      ['Gaming', withOpacity(palette.purple300, 0.7)],
-      ['Active', withOpacity(palette.green400, 0.7)],
-      ['Fast', withOpacity(PRIMARY, 0.7)],
+      ['Gaming', withOpacity(TAG_COLORS.gaming, 0.7)],
+      ['Active', withOpacity(TAG_COLORS.mobile, 0.7)],
+      ['Fast', withOpacity(TAG_COLORS.quality, 0.7)],
     ]);
     const host = card.getByTestId('sni-host');
     expect(host).toHaveTextContent('pubg.example');
@@ -336,8 +336,8 @@ describe('host cards', () => {
     expect(statusOf(card)[0]).toBe('Unknown');
     expect(statusOf(card)[1]).toBe(palette.red400);
     expect(chipsOf(card)).toEqual([
-      ['Unknown', withOpacity(palette.grey500, 0.7)],
-      ['Standard', withOpacity(palette.grey500, 0.7)],
+      ['Unknown', withOpacity(TAG_COLORS.other, 0.7)],
+      ['Standard', withOpacity(TAG_COLORS.other, 0.7)],
     ]);
   });
 
@@ -349,25 +349,25 @@ describe('host cards', () => {
     expect(statusOf(fast).slice(0, 2)).toEqual(['active', palette.red400]);
     expect(badgeOf(fast)[0]).toBe(glyph('public'));
     expect(chipsOf(fast)).toEqual([
-      ['Fast', withOpacity(PRIMARY, 0.7)],
-      ['Standard', withOpacity(palette.grey500, 0.7)],
+      ['Fast', withOpacity(TAG_COLORS.quality, 0.7)],
+      ['Standard', withOpacity(TAG_COLORS.other, 0.7)],
     ]);
     expect(card(3).queryByTestId('sni-description')).toBeNull();
     expect(chipsOf(card(3)).map(([t, c]) => [t, c])).toEqual([
-      ['Standard', withOpacity(palette.grey500, 0.7)],
-      ['Standard', withOpacity(palette.grey500, 0.7)],
+      ['Standard', withOpacity(TAG_COLORS.other, 0.7)],
+      ['Standard', withOpacity(TAG_COLORS.other, 0.7)],
     ]);
   });
 
   test.each([
-    [4, 'phone-android', palette.green400, 'Optimized'],
-    [5, 'router', palette.orange400, 'Stable'],
-    [6, 'swap-horiz', palette.blue400, 'Reliable'],
-  ])('card %i: %s badge, its colour and the %s chip in primary', async (i, icon, color, quality) => {
+    [4, 'phone-android', palette.green400, TAG_COLORS.mobile, 'Optimized'],
+    [5, 'router', palette.orange400, TAG_COLORS.router, 'Stable'],
+    [6, 'swap-horiz', palette.blue400, TAG_COLORS.transfer, 'Reliable'],
+  ])('card %i: %s badge, its colour, its tag in the darker tone and the %s chip in teal', async (i, icon, color, tag, quality) => {
     const card = (await cards())(i);
     expect(badgeOf(card).slice(0, 2)).toEqual([glyph(icon), color]);
-    expect(chipsOf(card)[0][1]).toBe(withOpacity(color, 0.7));
-    expect(chipsOf(card).at(-1)).toEqual([quality, withOpacity(PRIMARY, 0.7)]);
+    expect(chipsOf(card)[0][1]).toBe(withOpacity(tag, 0.7));
+    expect(chipsOf(card).at(-1)).toEqual([quality, withOpacity(TAG_COLORS.quality, 0.7)]);
   });
 
   test('Copy Host writes exactly the host and queues one confirmation per press', async () => {

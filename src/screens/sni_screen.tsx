@@ -38,12 +38,26 @@ export function categoryLook(category: string, primary: string): { icon: IconNam
     : { icon: 'public', color: primary };
 }
 
+/**
+ * Tag chips: white 11 px text on the colour at 70 % opacity over the card. The hues are the
+ * badges' own, in the darker tones where white reaches 4.5:1 (the 400 tones gave 3.4 to 4.4:1);
+ * quality tags are teal, a good word no longer drawn in the brand red that errors use.
+ */
+export const TAG_COLORS = {
+  gaming: palette.purple300,
+  mobile: '#388E3C',
+  router: '#E65100',
+  transfer: '#1976D2',
+  quality: '#00796B',
+  other: palette.grey600,
+} as const;
+
 const CHIP_COLORS: Readonly<Record<string, string>> = {
-  Gaming: palette.purple300,
-  Mobile: palette.green400,
-  Router: palette.orange400,
-  Transfer: palette.blue400,
-  Active: palette.green400,
+  Gaming: TAG_COLORS.gaming,
+  Mobile: TAG_COLORS.mobile,
+  Router: TAG_COLORS.router,
+  Transfer: TAG_COLORS.transfer,
+  Active: TAG_COLORS.mobile,
 };
 const QUALITY_TAGS = new Set(['Fast', 'Optimized', 'Reliable', 'Stable']);
 
@@ -57,9 +71,9 @@ const TAG_TEXTS: Readonly<Record<string, string>> = {
 const tagText = (tag: string): string => (Object.prototype.hasOwnProperty.call(TAG_TEXTS, tag) ? TAG_TEXTS[tag]! : tag);
 
 /** A tag chip's colour before its 70 % opacity. */
-export function chipColor(tag: string, primary: string): string {
+export function chipColor(tag: string): string {
   if (Object.prototype.hasOwnProperty.call(CHIP_COLORS, tag)) return CHIP_COLORS[tag];
-  return QUALITY_TAGS.has(tag) ? primary : palette.grey500;
+  return QUALITY_TAGS.has(tag) ? TAG_COLORS.quality : TAG_COLORS.other;
 }
 
 /** What the search reads of a host: title, host, description, category and tags. */
@@ -394,7 +408,7 @@ function HostCard({
           <View
             key={i}
             testID="sni-chip"
-            style={[styles.chip, { backgroundColor: withOpacity(chipColor(tag, primary), 0.7) }]}
+            style={[styles.chip, { backgroundColor: withOpacity(chipColor(tag), 0.7) }]}
           >
             <Text style={[styles.chipText, inter(500)]}>{tagText(tag)}</Text>
           </View>

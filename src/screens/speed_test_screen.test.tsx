@@ -316,7 +316,9 @@ describe('the view', () => {
     expect(gauge()['aria-valuemax']).toBe(100);
     expect(gauge()['aria-valuenow']).toBe(0);
     expect(labels()).toEqual(['0', '20', '40', '100']);
-    expect(screen.getAllByText('Mbps')).toHaveLength(2); // centre mark and unit mark
+    // The unit once, under the dial; at rest the centre mark is the speed icon.
+    expect(screen.getAllByText('Mbps')).toHaveLength(1);
+    expect(screen.getByTestId('gauge-mark-speed')).toBeTruthy();
     expect(screen.queryByTestId('current-rate')).toBeNull();
   });
 

@@ -330,7 +330,8 @@ export class _SpeedTestContentState extends StateObject {
       const icon: IconName = stage === TestStage.download ? 'arrow-downward' : 'arrow-upward';
       mark = <MaterialIcons name={icon} size={36} color={c} testID={`gauge-mark-${icon}`} />;
     } else {
-      mark = <Text style={[theme.app.textTheme.titleLarge, inter(600), { color: withOpacity(c, 0.8) }]}>Mbps</Text>;
+      // At rest a speed dial: the unit is already written under it, once.
+      mark = <MaterialIcons name="speed" size={36} color={withOpacity(c, 0.8)} testID="gauge-mark-speed" />;
     }
     return (
       <SpeedGauge

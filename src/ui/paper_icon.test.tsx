@@ -33,7 +33,10 @@ describe('the names Paper asks for', () => {
   });
 });
 
-test("Paper's components draw their named icons with the app's font once it is given as the icon component", () => {
+test("Paper's components draw their named icons with the app's font once it is given as the icon component", async () => {
+  // An icon drawn before its font has loaded loads it itself and redraws once it arrives, after
+  // this test's assertions: load it first, so that the render is the whole of what is checked.
+  await MaterialIcons.loadFont();
   render(
     <PaperProvider settings={{ icon: AppPaperIcon }}>
       <Button icon="magnify" onPress={() => {}}>

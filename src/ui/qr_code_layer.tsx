@@ -97,7 +97,7 @@ function QrCodeLayer({
   // One or two clients get a button each; more share an "Open in…" menu, so the row stays short.
   const openButtons =
     offers.length > MAX_OPEN_BUTTONS ? (
-      <MenuToggle label={OPEN_IN_MENU} open={menuOpen} onToggle={() => setMenuOpen((o) => !o)} />
+      <MenuToggle key="open-in" label={OPEN_IN_MENU} open={menuOpen} onToggle={() => setMenuOpen((o) => !o)} />
     ) : (
       offers.map((offer) => <Action key={offer.target} label={offer.label} icon="open-in-new" onPress={() => onOpen(offer)} />)
     );
@@ -146,12 +146,14 @@ function QrCodeLayer({
           >
             {visibleText(text)}
           </Text>
-          <View style={styles.actions}>
-            <Action label={t('common.copy')} icon="content-copy" onPress={onCopy} />
-            <Action label={t('common.share')} icon="share" onPress={onShare} />
-            {openButtons}
-            <Action label={t('common.close')} icon="close" onPress={onClose} />
-          </View>
+          <ActionRows>
+            {[
+              <Action key="copy" label={t('common.copy')} icon="content-copy" onPress={onCopy} />,
+              <Action key="share" label={t('common.share')} icon="share" onPress={onShare} />,
+              ...(Array.isArray(openButtons) ? openButtons : [openButtons]),
+              <Action key="close" label={t('common.close')} icon="close" onPress={onClose} />,
+            ]}
+          </ActionRows>
           {menuOpen && offers.length > MAX_OPEN_BUTTONS ? (
             <View testID="open-in-menu" style={styles.menu}>
               {offers.map((offer) => (
@@ -161,6 +163,27 @@ function QrCodeLayer({
           ) : null}
         </View>
       </ScrollView>
+    </View>
+  );
+}
+
+/**
+ * The layer's buttons in rows of equal buttons, at most three to a row and the rows as even as
+ * can be (3; 2 + 2; 3 + 2): a narrow phone never wraps Close alone onto a row of its own.
+ */
+function ActionRows({ children }: { children: React.ReactElement[] }) {
+  const rows = children.length <= 3 ? [children] : [children.slice(0, Math.ceil(children.length / 2)), children.slice(Math.ceil(children.length / 2))];
+  return (
+    <View testID="qr-actions" style={styles.actions}>
+      {rows.map((row, i) => (
+        <View key={i} style={styles.actionRow}>
+          {row.map((button) => (
+            <View key={button.key} style={styles.actionCell}>
+              {button}
+            </View>
+          ))}
+        </View>
+      ))}
     </View>
   );
 }
@@ -181,6 +204,7 @@ function Action({
   return (
     <Button
       mode="contained-tonal"
+      compact={!wide}
       onPress={onPress}
       accessibilityLabel={label}
       style={wide ? styles.menuItem : styles.action}
@@ -339,8 +363,10 @@ const styles = StyleSheet.create({
   },
   tooLongText: { ...inter(600), textAlign: 'center', marginTop: 8 },
   text: { fontFamily: COURIER, fontSize: 12, alignSelf: 'stretch', textAlign: 'center', marginTop: 12, writingDirection: 'ltr' },
-  actions: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: 8, marginTop: 16 },
-  action: { minWidth: 96 },
+  actions: { alignSelf: 'stretch', gap: 8, marginTop: 16 },
+  actionRow: { flexDirection: 'row', gap: 8 },
+  actionCell: { flex: 1, minWidth: 0 },
+  action: { alignSelf: 'stretch' },
   menu: { alignSelf: 'stretch', gap: 8, marginTop: 8 },
   menuItem: { alignSelf: 'stretch' },
   toggle: { minHeight: 48, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', paddingHorizontal: 16, gap: 8 },

@@ -117,9 +117,9 @@ describe('geometry of a 300 box', () => {
     expect(at(100).y).toBeCloseTo(at(0).y);
   });
 
-  test('the centre and unit marks sit straight below the centre at 10 % and 80 % of the radius', () => {
+  test('the centre and unit marks sit straight below the centre at 40 % and 80 % of the radius', () => {
     expect(g.centreMark.x).toBeCloseTo(150);
-    expect(g.centreMark.y).toBeCloseTo(150 + 14.25);
+    expect(g.centreMark.y).toBeCloseTo(150 + 57);
     expect(g.unitMark.y).toBeCloseTo(150 + 114);
   });
 

@@ -80,8 +80,11 @@ export function gaugeGeometry(size: number) {
     knobRadius: radius * 0.08,
     knobBorder: radius * 0.015,
     tailLength: radius * 0.15,
-    /** Centre of the stage mark and of the unit mark, straight below the centre. */
-    centreMark: polar(half, half, radius * 0.1, 90),
+    /**
+     * Centre of the stage mark and of the unit mark, straight below the centre. The stage mark
+     * sits 40 % down, clear of the knob and of the needle at any value (the arc's open bottom).
+     */
+    centreMark: polar(half, half, radius * 0.4, 90),
     unitMark: polar(half, half, radius * 0.8, 90),
   };
 }

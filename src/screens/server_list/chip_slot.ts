@@ -3,4 +3,4 @@
  * check under way, or any verdict ("Wrong answer" with its icon is the widest). A verdict
  * arriving then never re-wraps the title or grows the card.
  */
-export const CHIP_SLOT_WIDTH = 120;
+export const CHIP_SLOT_WIDTH = 128;

@@ -5,6 +5,12 @@ import { markHidden } from '../../models/visible_text';
 const noop = () => {};
 
 /**
+ * On web a long value ends in an ellipsis where the field cuts it (the input scrolls on to the
+ * rest when selected). React Native's style types know no textOverflow, hence the cast.
+ */
+const WEB_ELLIPSIS = Platform.OS === 'web' ? ({ textOverflow: 'ellipsis' } as unknown as TextStyle) : null;
+
+/**
  * A single-line field whose text can be selected but not changed. On web a read-only input
  * does exactly that. Android disables a non-editable field, which also stops a long press
  * from selecting, so there the field stays enabled without a keyboard and, being controlled,
@@ -35,7 +41,7 @@ export function ReadOnlyField({
       autoCapitalize="none"
       spellCheck={false}
       accessibilityLabel={accessibilityLabel}
-      style={style}
+      style={[style, WEB_ELLIPSIS]}
     />
   );
 }

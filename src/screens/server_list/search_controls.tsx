@@ -123,7 +123,8 @@ export function SearchField({
 }
 
 /**
- * A filter chip: a 32-high chip inside a 48-high touch target, a check mark while it is on.
+ * A filter chip: a 32-high chip inside a 48-high touch target, filled and with a check mark on
+ * its corner while it is on; on or off, it is as wide.
  * Screen readers hear a checkbox with its state.
  */
 export function FilterChip({ label, selected, onToggle }: { label: string; selected: boolean; onToggle: (on: boolean) => void }) {
@@ -149,9 +150,13 @@ export function FilterChip({ label, selected, onToggle }: { label: string; selec
             pressed && styles.pressed,
           ]}
         >
-          {selected ? <MaterialIcons name="check" size={18} color={fg} style={styles.check} /> : null}
-          {/* Off, the mark's width is padding instead, so turning it on moves nothing in the row. */}
-          <Text style={[styles.chipText, { color: fg }, !selected && styles.markSpace]}>{label}</Text>
+          <Text style={[styles.chipText, { color: fg }]}>{label}</Text>
+          {/* On its corner, taking no width: turning a filter on moves nothing in the row. */}
+          {selected ? (
+            <View testID="filter-check" style={[styles.checkBadge, { backgroundColor: fg }]}>
+              <MaterialIcons name="check" size={12} color={theme.colors.secondaryContainer} />
+            </View>
+          ) : null}
         </View>
       )}
     </Pressable>
@@ -261,8 +266,16 @@ const styles = StyleSheet.create({
   chip: { flexDirection: 'row', alignItems: 'center', height: 32, borderRadius: 8, borderWidth: 1, paddingHorizontal: 8 },
   pressed: { opacity: 0.8 },
   check: { marginStart: -4, marginEnd: 4 },
-  // The check mark's 18 (its -4 and 4 margins cancel), split on both sides of the label.
-  markSpace: { marginHorizontal: 9 },
+  checkBadge: {
+    position: 'absolute',
+    top: -6,
+    start: -6,
+    width: 16,
+    height: 16,
+    borderRadius: 8,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   // Takes width only: a label the action may switch to.
   widthOnly: { height: 0, opacity: 0, overflow: 'hidden' },
   kept: { opacity: 0 },
