@@ -183,7 +183,13 @@ describe.each(TABS)('$tab tab', ({ tab, works, wrong, wrongChip, stages, tlsFail
     // The layer of the working account: its stages with their times, the setup time, no simulation.
     await openLayer(p, tab, works);
     const rows = await layerRows(p);
-    expect(rows.map((r) => r.replace(/, \d+ ms$/, '').replace(/, \d+\.\d\d Mbps$/, ''))).toEqual([...stages, 'Setup', 'Rate']);
+    expect(rows.map((r) => r.replace(/, \d+ ms$/, '').replace(/, \d+\.\d\d Mbps$/, ''))).toEqual([
+      // The set-up's stages, their total, then the data stage that came after it.
+      ...stages.filter((name) => name !== 'Data'),
+      'Setup',
+      ...stages.filter((name) => name === 'Data'),
+      'Rate',
+    ]);
     expect(await p.getByTestId('check-layer').getByText(SIMULATED_TEXT).count()).toBe(0);
     for (const name of ['Check again', 'Close']) {
       expect((await p.getByTestId('check-layer').getByRole('button', { name }).boundingBox())!.height).toBeGreaterThanOrEqual(48);

@@ -271,6 +271,9 @@ describe.each(PHONES)('phone $width x $height', (viewport) => {
     }
     const controls = await layer.getByRole('button').evaluateAll((els) => els.map((el) => el.getAttribute('aria-label') ?? ''));
     expect(controls.length).toBeGreaterThanOrEqual(3);
+    // Copy, Share and Close share one row: Close is never left alone on a row of its own.
+    const rows = await layer.getByRole('button').evaluateAll((els) => [...new Set(els.map((el) => Math.round(el.getBoundingClientRect().top)))]);
+    expect(rows).toHaveLength(1);
     // Round and round: the layer's controls in order, twice and more, nothing else between.
     expect(forward).toEqual(Array.from({ length: 8 }, (_, i) => controls[i % controls.length]));
     const backward: string[] = [];
@@ -283,6 +286,28 @@ describe.each(PHONES)('phone $width x $height', (viewport) => {
     await app.page.keyboard.press('Escape');
     await layer.waitFor({ state: 'detached' });
   });
+});
+
+test.each([
+  [360, true],
+  [390, true],
+  [1280, false],
+])('at %i px the tab strip fades at its end exactly while more tabs lie beyond it', async (width, more) => {
+  const app = await openPhoneApp({ width, height: 800 });
+  try {
+    const strip = app.page.getByRole('tablist');
+    await app.page.getByTestId('tab-speed').waitFor({ state: 'attached' });
+    await app.page.waitForTimeout(300);
+    const scrolls = await strip.evaluate((el) => {
+      const scroller = [el, ...el.querySelectorAll('*')].find((n) => n.scrollWidth > n.clientWidth + 1);
+      return scroller !== undefined;
+    });
+    expect(scrolls).toBe(more);
+    expect(await app.page.getByTestId('tab-strip-more').count()).toBe(more ? 1 : 0);
+    if (more) await screenshot(app.page, `layout-tab-strip-${width}`);
+  } finally {
+    await closeApp(app);
+  }
 });
 
 describe('desktop 1280 x 800', () => {
@@ -301,6 +326,11 @@ describe('desktop 1280 x 800', () => {
     const centre = (b: { x: number; width: number }) => b.x + b.width / 2;
     expect(Math.abs(centre(strip!) - centre(toolbar!))).toBeLessThanOrEqual(2);
     expect(Math.abs(centre(toolbar!) - 640)).toBeLessThanOrEqual(1);
+    // The channel buttons sit within the content column, not at the window's edges.
+    for (const id of ['telegram-button', 'youtube-button']) {
+      const button = (await app.page.getByTestId(id).boundingBox())!;
+      expect({ id, inside: button.x >= toolbar!.x - 16 && button.x + button.width <= toolbar!.x + toolbar!.width + 16 }).toEqual({ id, inside: true });
+    }
     await screenshot(app.page, 'layout-vless-1280');
 
     await vless.getByRole('button', { name: 'Copy all' }).click();

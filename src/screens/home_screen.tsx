@@ -382,6 +382,8 @@ function TutorialTabIcon({ color }: { color: string }) {
   );
 }
 
+const DIRECTION = isRtl() ? 'rtl' : 'ltr';
+
 const TAB_PADDING = 14;
 
 export function HomeScreen({ deps }: { deps?: Omit<HomeDeps, 'layers'> } = {}) {
@@ -533,8 +535,9 @@ const styles = StyleSheet.create({
     ...Platform.select({ web: { alignSelf: 'center', maxWidth: '100%' } as const, default: {} }),
   },
   tabItem: { width: 'auto', paddingHorizontal: TAB_PADDING },
-  // Over the strip's end (the right, or the left in a right-to-left language) while more tabs lie beyond it.
-  stripFade: { position: 'absolute', top: 0, bottom: 0, end: 0, width: 40 },
+  // Over the strip's end (the right, or the left in a right-to-left language) while more tabs lie
+  // beyond it; above the strip, which lifts itself (zIndex 1).
+  stripFade: { position: 'absolute', top: 0, bottom: 0, end: 0, width: 40, zIndex: 2 },
   tab: { flexDirection: 'row', alignItems: 'center' },
   tabLabel: { fontSize: 12, ...inter(600), marginStart: 6 },
   tabImage: { width: 20, height: 20 },

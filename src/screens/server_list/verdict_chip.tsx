@@ -71,8 +71,8 @@ export interface VerdictLook {
   readonly shape: 'filled' | 'outline';
 }
 
-/** The icon of each kind of failure: told apart without reading the 12 px text. */
-export function failureIcon(failure: CheckFailure | undefined): IconName {
+/** The icon of each kind of failure: told apart without reading the 12 px text; none for a stall. */
+export function failureIcon(failure: CheckFailure | undefined): IconName | null {
   switch (failure?.reason) {
     case 'refused':
       return 'block';
@@ -84,9 +84,9 @@ export function failureIcon(failure: CheckFailure | undefined): IconName {
     case 'malformed':
     case 'status':
       return 'error-outline';
-    // Carried a little, then nothing: a tunnel cut short.
+    // Its text is the longest ("Stalls after 16 KB") and says the kind itself: the room is the figure's.
     case 'stalled':
-      return 'content-cut';
+      return null;
     case 'reset':
     case 'certificate':
     case 'closed':
