@@ -186,8 +186,8 @@ function startHosts(link) {
   });
 }
 
-function measureInNamespace(link, spec) {
-  const child = link.exec('client', [process.execPath, __filename, '--measure', JSON.stringify(spec)], { stdio: ['ignore', 'pipe', 'inherit'] });
+function measureInNamespace(link, plan) {
+  const child = link.exec('client', [process.execPath, __filename, '--measure', JSON.stringify(plan)], { stdio: ['ignore', 'pipe', 'inherit'] });
   return new Promise((resolve, reject) => {
     let result = null;
     readline.createInterface({ input: child.stdout }).on('line', (line) => {
