@@ -4,6 +4,7 @@
 'use strict';
 const { spawnSync } = require('node:child_process');
 const path = require('node:path');
+const { WEB_EXPORT_ENV } = require('../scripts/web_export_env');
 
 const root = path.resolve(__dirname, '..');
 
@@ -17,7 +18,7 @@ function option(name, fallback) {
 function exportWeb(out, env) {
   const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', out], {
     cwd: root,
-    env: { ...process.env, ...env, CI: '1', METRO_CACHE_DIR: `${out}.metro-cache` },
+    env: { ...process.env, ...WEB_EXPORT_ENV, ...env, CI: '1', METRO_CACHE_DIR: `${out}.metro-cache` },
     encoding: 'utf8',
   });
   if (r.status !== 0) throw new Error(`web export failed:\n${r.stdout}${r.stderr}`);

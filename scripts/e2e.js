@@ -8,6 +8,7 @@ const { spawnSync, spawn } = require('node:child_process');
 const fs = require('node:fs');
 const path = require('node:path');
 const { startDemoServer } = require('../demo/server');
+const { WEB_EXPORT_ENV } = require('./web_export_env');
 const { startLiveAccounts } = require('../demo/live_accounts');
 const { startDemoMirrors } = require('../demo/mirror');
 const { findChromium } = require('./find_chromium');
@@ -45,6 +46,7 @@ function exportVariant(name, env) {
     // A fresh Metro cache per build: the settings are inlined and Metro's cache ignores them.
     env: {
       ...Object.fromEntries(Object.entries(process.env).filter(([k, v]) => !(k === 'EXPO_PUBLIC_CHECK_URL' && v === relayCheckUrl))),
+      ...WEB_EXPORT_ENV,
       ...env,
       CI: '1',
       METRO_CACHE_DIR: path.join(buildsDir, `${name}.metro-cache`),
