@@ -5,12 +5,18 @@
 // and joins the rest (what Copy all did before the rule), measured in the same run. The last line
 // is the worse list's ratio and time.
 //
+// Then the tap itself as Copy all does it, list by list: the whole pass unsliced (what a tap held
+// the thread for before), and the pass in slices of the list's slice budget, with the longest
+// slice, the number of slices and whether the text is the unsliced pass's, to the character.
+//
 // --hermes runs the same on the Hermes VM of bench/hermes.js as well, or says why it cannot.
 //   node bench/hand_off.js [--runs N] [--count N] [--hermes]
 'use strict';
 require('../scripts/register_ts');
 const { generateAccounts } = require('../demo/catalogue');
 const { handedLinks } = require('../src/models/hand_off.ts');
+const { CopyAllPass, linksOf } = require('../src/screens/server_list/copy_all_pass.ts');
+const { SLICE_MS } = require('../src/screens/server_list/slices.ts');
 
 function option(name, fallback) {
   const at = process.argv.indexOf(name);
@@ -61,6 +67,7 @@ function main() {
   if (sink < 0) console.log(sink);
   const engine = ON_HERMES ? 'Hermes' : `V8 ${process.versions.v8}`;
   console.log(`${engine}: Copy all with the hand-off rule / a join pass, worse list of ${COUNT}: ${worst.ratio.toFixed(2)}x (${worst.ours.toFixed(1)} ms)`);
+  tapInSlices();
   if (!ON_HERMES && process.argv.includes('--hermes')) {
     const { runOnHermes } = require(require('node:path').join(__dirname, 'hermes'));
     const r = runOnHermes('bench/hand_off.js', ['--runs', String(RUNS), '--count', String(COUNT)]);
@@ -71,6 +78,46 @@ function main() {
       if (r.status !== 0) console.log(`Hermes run failed (exit ${r.status})`);
     }
   }
+}
+
+/** Copy all's tap over each list: unsliced, then in slices, a few runs each (the slower VM takes seconds). */
+function tapInSlices() {
+  const TAP_RUNS = 3;
+  const rows = [];
+  for (const list of ['vless', 'trojan']) {
+    const shown = generateAccounts(list, COUNT, 0x5eed).map((record, index) => ({ record, index }));
+    const schemes = [list];
+    let whole = Infinity;
+    let longest = 0;
+    let slices = 0;
+    let same = true;
+    for (let r = 0; r < TAP_RUNS; r++) {
+      let t = now();
+      const text = linksOf(shown, schemes).join('\n');
+      whole = Math.min(whole, now() - t);
+      const pass = new CopyAllPass(shown, schemes, now);
+      slices = 0;
+      for (;;) {
+        t = now();
+        const done = pass.step(t + SLICE_MS);
+        longest = Math.max(longest, now() - t);
+        slices++;
+        if (done) break;
+      }
+      same = same && pass.links.join('\n') === text;
+    }
+    rows.push({ list, whole, longest, slices, same });
+  }
+  console.log(`\nCopy all's tap, ${COUNT} links a list, ${SLICE_MS} ms slices, ${TAP_RUNS} runs (fastest unsliced, longest slice of all runs)`);
+  console.log('list     unsliced ms   slices   longest slice ms   same text');
+  for (const r of rows) {
+    console.log(`${r.list.padEnd(7)} ${r.whole.toFixed(1).padStart(12)}  ${String(r.slices).padStart(7)}  ${r.longest.toFixed(2).padStart(17)}   ${r.same ? 'yes' : 'NO'}`);
+  }
+  const engine = ON_HERMES ? 'Hermes' : `V8 ${process.versions.v8}`;
+  const worst = rows.reduce((a, b) => (b.longest > a.longest ? b : a));
+  const slowest = rows.reduce((a, b) => (b.whole > a.whole ? b : a));
+  console.log(`${engine}: Copy all's tap over ${COUNT} links, longest slice ${worst.longest.toFixed(2)} ms (unsliced ${slowest.whole.toFixed(1)} ms)${rows.every((r) => r.same) ? '' : ', TEXT DIFFERS'}`);
+  if (!rows.every((r) => r.same)) process.exitCode = 1;
 }
 
 main();

@@ -57,16 +57,31 @@ function holdsInnerLink(link: string): boolean {
  * hold "://" with the links before it, is left out. Any first part of the result is fit as well.
  */
 export function handedLinks(links: Iterable<unknown>): string[] {
-  const out: string[] = [];
-  const reading = new Base64Readings();
-  for (const link of links) {
+  const list = new HandedLinkList();
+  for (const link of links) list.add(link);
+  return list.links;
+}
+
+/**
+ * `handedLinks` one link at a time, so that a long list can be read in slices: after every `add`,
+ * `links` is what `handedLinks` gives for the links added so far.
+ */
+export class HandedLinkList {
+  readonly links: string[] = [];
+  private readonly reading = new Base64Readings();
+
+  /** Whether `link` was taken (in its handed form). */
+  add(link: unknown): boolean {
     const form = handedLink(link);
-    if (form === null) continue;
-    const before = reading.save();
-    if (reading.feed(out.length === 0 ? form : '\n' + form)) out.push(form);
-    else reading.restore(before);
+    if (form === null) return false;
+    const before = this.reading.save();
+    if (this.reading.feed(this.links.length === 0 ? form : '\n' + form)) {
+      this.links.push(form);
+      return true;
+    }
+    this.reading.restore(before);
+    return false;
   }
-  return out;
 }
 
 /** Whether no base64 reading of `text` holds "://". */

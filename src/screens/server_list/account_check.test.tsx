@@ -378,6 +378,8 @@ describe('Works only', () => {
     expect(screen.getByTestId('search-count').props.children).toBe('2 of 3');
     fireEvent.press(screen.getByRole('switch', { name: 'Sort by latency' }));
     pressButton('Copy all');
+    // Copy all reads the list in slices after the tap.
+    await nextBatch();
     expect(clipboard.writes).toEqual(['vless://id@c.example.com:443?type=ws#C\nvless://id@a.example.com:443?type=ws#A']);
   });
 });

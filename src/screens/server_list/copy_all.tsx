@@ -1,9 +1,11 @@
-import React, { useMemo } from 'react';
-import { handedLink, handedLinks } from '../../models/hand_off';
-import { appLinkScheme, type AppLinkScheme } from '../../platform/url_opener/app_link';
+import React, { useEffect, useMemo, useRef } from 'react';
+import { handedLink } from '../../models/hand_off';
+import type { AppLinkScheme } from '../../platform/url_opener/app_link';
 import { copyWithConfirmation } from '../../ui/copy_feedback';
+import { CopyAllPass, configOf, isTabLink, linksOf } from './copy_all_pass';
 import type { ListEntry } from './list_entries';
 import { ToolbarAction } from './search_controls';
+import { inSlices } from './slices';
 import type { LinkTab, ServerTab } from './tabs';
 import { t } from '../../i18n/messages';
 
@@ -11,26 +13,48 @@ export function isLinkTab(tab: ServerTab): tab is LinkTab {
   return 'copyConfirmation' in tab;
 }
 
-/**
- * The links of what the list shows, in its order, one per line, in the form every client is
- * handed a link (`handedLinks`): what the clients' "import from clipboard" reads as exactly these
- * links. Empty links are left out, and so is one the hand-off rule finds unfit or whose scheme is
- * not the tab's (an `https://` line would be a subscription to a client).
- */
-export function linksOf(shown: readonly ListEntry<unknown>[], schemes: readonly AppLinkScheme[]): string[] {
-  return handedLinks(shown.map(configOf).filter((config) => isTabLink(config, schemes)));
-}
-
-function configOf({ record }: ListEntry<unknown>): unknown {
-  return (record as { config?: unknown }).config;
-}
-
-function isTabLink(config: unknown, schemes: readonly AppLinkScheme[]): boolean {
-  return typeof config === 'string' && appLinkScheme(config, schemes) !== null;
-}
+export { linksOf };
 
 export function copyAllConfirmation(count: number): string {
   return t('copyAll.copied', { count });
+}
+
+/**
+ * `linksOf` read in slices of the thread (`inSlices`), from the frame after the tap on: the
+ * hand-off rule over 10,000 links holds a mid-range phone's JS thread for about a second. `done`
+ * gets the links once all are read, unless `live` has said before that they are no longer wanted.
+ */
+export function linksInSlices(
+  shown: readonly ListEntry<unknown>[],
+  schemes: readonly AppLinkScheme[],
+  done: (links: string[]) => void,
+  live: () => boolean,
+): void {
+  const pass = new CopyAllPass(shown, schemes);
+  inSlices((deadline) => {
+    if (!pass.step(deadline)) return false;
+    done(pass.links);
+    return true;
+  }, live);
+}
+
+/** The newest tap of Copy all on any list: a pass still running for an older one gives way to it. */
+let latestTap = 0;
+
+/**
+ * Copies the links of `shown` (what the list showed at the tap) once they are read, and confirms
+ * with their count. A newer tap of Copy all, on this list or another, or `live` turning false (the
+ * page left) ends the pass unwritten, so the clipboard never gets an older text after a newer one.
+ */
+export function copyAll(shown: readonly ListEntry<unknown>[], schemes: readonly AppLinkScheme[], live: () => boolean = () => true): void {
+  const tap = ++latestTap;
+  linksInSlices(
+    shown,
+    schemes,
+    // The count says what the clipboard holds now: a newer tap's message replaces the older one's.
+    (links) => copyWithConfirmation(links.join('\n'), copyAllConfirmation(links.length), undefined, 'copy-all'),
+    () => tap === latestTap && live(),
+  );
 }
 
 /** Copies every link the list shows right now (after search, filters and sort). */
@@ -38,16 +62,19 @@ export function CopyAllButton({
   state,
   schemes,
 }: {
-  state: { readonly shown: readonly ListEntry<unknown>[] };
+  state: { readonly shown: readonly ListEntry<unknown>[]; readonly mounted?: boolean };
   schemes: readonly AppLinkScheme[];
 }) {
   const shown = state.shown;
   // Whether there is anything to copy, once per list shown: the toolbar redraws on every keystroke.
   const none = useMemo(() => !shown.some((entry) => isTabLink(configOf(entry), schemes) && handedLink(configOf(entry)) !== null), [shown, schemes]);
-  const onPress = () => {
-    const links = linksOf(state.shown, schemes);
-    // The count says what the clipboard holds now: a second tap's message replaces the first's.
-    copyWithConfirmation(links.join('\n'), copyAllConfirmation(links.length), undefined, 'copy-all');
-  };
+  const here = useRef(false);
+  useEffect(() => {
+    here.current = true;
+    return () => {
+      here.current = false;
+    };
+  }, []);
+  const onPress = () => copyAll(state.shown, schemes, () => here.current && state.mounted !== false);
   return <ToolbarAction testID="copy-all" label={t('copyAll.label')} icon="copy-all" disabled={none} onPress={onPress} />;
 }
