@@ -1,7 +1,7 @@
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 import type { Locator } from 'playwright-core';
-import { apiUrl, openTab, phoneAppPerFile, readClipboard, screenshot, setScenario, type TabName } from './lib';
+import { apiUrl, openTab, phoneAppPerFile, readClipboard, report, screenshot, setScenario, takeLongTasks, watchLongTasks, type TabName } from './lib';
 
 const app = phoneAppPerFile({ width: 390, height: 844 });
 
@@ -153,6 +153,29 @@ test('Copy all puts every shown link on the clipboard, one per line', async () =
   expect(await readClipboard(app.page)).toBe(links.join('\n'));
   await screenshot(app.page, 'copy-all-phone');
   await app.page.getByText(`${links.length} configs copied to clipboard`).waitFor({ state: 'detached', timeout: 5000 });
+});
+
+test('Copy all over 10,000 links holds the page for no long task and still copies every one of them', async () => {
+  await setScenario({ vless: 'large' });
+  try {
+    await reopen('vless');
+    await app.page.getByTestId('page-vless').getByTestId('server-card').first().waitFor({ timeout: 30000 });
+    const links = (await served('vless')).map((r) => r.config);
+    expect(links).toHaveLength(10000);
+    // At rest first: the list's own first slices (search index, probes) are not the tap's.
+    await app.page.waitForTimeout(1500);
+    await watchLongTasks(app.page);
+    const tapped = Date.now();
+    await app.page.getByTestId('page-vless').getByRole('button', { name: 'Copy all' }).click();
+    await app.page.getByText('10000 configs copied to clipboard').waitFor({ timeout: 30000 });
+    const took = Date.now() - tapped;
+    const long = await takeLongTasks(app.page);
+    report(`Copy all over 10,000 links: message after ${took} ms, long tasks ${JSON.stringify(long)}`);
+    expect(await readClipboard(app.page)).toBe(links.join('\n'));
+    expect(long).toEqual([]);
+  } finally {
+    await setScenario({});
+  }
 });
 
 test('desktop: the layer and its code are drawn at their largest and still read back', async () => {
