@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 import { Linking, Share } from 'react-native';
 import { SocksModel, TrojanModel } from '../../models/vps_models';
@@ -63,6 +63,14 @@ const openAllButtons = () =>
     .map((b) => b.props.accessibilityLabel as string | undefined)
     .filter((name) => name?.startsWith('Open all'));
 
+/** Taps an Open all button and waits until its pass over the list (in slices after the tap) hands the list on. */
+async function tapOpenAll(name: string) {
+  const before = openUrl.mock.calls.length;
+  fireEvent.press(screen.getByRole('button', { name }));
+  await waitFor(() => expect(openUrl.mock.calls.length).toBeGreaterThan(before));
+  await act(async () => {});
+}
+
 async function show<T extends LinkRecord & { status: string }>(state: ListState<T>) {
   renderThemed(<Page state={state} />);
   await screen.findAllByTestId('server-card');
@@ -93,18 +101,29 @@ test('sends what the list shows, one link per line, in its order, leaving out wh
     trojan('trojan://d@192.0.2.4:443#D'),
   ]);
   await show(state);
-  fireEvent.press(screen.getByRole('button', { name: 'Open all in v2rayNG' }));
-  await act(async () => {});
+  await tapOpenAll('Open all in v2rayNG');
   expect(openUrl).toHaveBeenLastCalledWith(
     'v2rayng://install-config?url=trojan%3A%2F%2Fa%40192.0.2.1%3A443%23A%0Atrojan%3A%2F%2Fb%40192.0.2.2%3A443%23B%0Atrojan%3A%2F%2Fd%40192.0.2.4%3A443%23D',
   );
 
   await act(async () => state.narrow());
-  fireEvent.press(screen.getByRole('button', { name: 'Open all in v2rayNG' }));
-  await act(async () => {});
+  await tapOpenAll('Open all in v2rayNG');
   expect(openUrl).toHaveBeenLastCalledWith('v2rayng://install-config?url=trojan%3A%2F%2Fd%40192.0.2.4%3A443%23D%0Atrojan%3A%2F%2Fa%40192.0.2.1%3A443%23A');
   // Nothing was capped, so nothing is said.
   expect(bottomMessages.pending()).toEqual([]);
+
+  // Two taps before the first's pass has run: the list opens once, for the newer tap.
+  const calls = openUrl.mock.calls.length;
+  fireEvent.press(screen.getByRole('button', { name: 'Open all in v2rayNG' }));
+  await tapOpenAll('Open all in v2rayNG');
+  await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+  expect(openUrl).toHaveBeenCalledTimes(calls + 1);
+
+  // The page left before the pass ran: nothing opens.
+  fireEvent.press(screen.getByRole('button', { name: 'Open all in v2rayNG' }));
+  screen.unmount();
+  await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+  expect(openUrl).toHaveBeenCalledTimes(calls + 1);
 });
 
 test('a list of links the client cannot read: its button is there but disabled', async () => {
@@ -114,7 +133,8 @@ test('a list of links the client cannot read: its button is there but disabled',
   expect(screen.getByRole('button', { name: 'Open all in Hiddify' }).props.accessibilityState).toMatchObject({ disabled: true });
   expect(screen.getByRole('button', { name: 'Open all in v2rayNG' }).props.accessibilityState).toMatchObject({ disabled: false });
   fireEvent.press(screen.getByRole('button', { name: 'Open all in Hiddify' }));
-  await act(async () => {});
+  // Long enough for a pass over the list to have run, had the tap started one.
+  await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
   expect(openUrl).not.toHaveBeenCalled();
 });
 
@@ -124,8 +144,7 @@ test('a list past the deep link\'s limit: the first links that fit go, and the m
     trojan(`trojan://${'k'.repeat(80)}${i}@edge${i}.example.com:443?security=tls&sni=cdn.example.net&type=ws#Server%20${i}`),
   );
   await show(new ListState(TROJAN_TAB, records));
-  fireEvent.press(screen.getByRole('button', { name: 'Open all in Hiddify' }));
-  await act(async () => {});
+  await tapOpenAll('Open all in Hiddify');
   expect(openUrl).toHaveBeenCalledTimes(1);
   const url = openUrl.mock.calls[0][0] as string;
   expect(url.length).toBeLessThanOrEqual(MAX_IMPORT_URL_LENGTH);
@@ -139,8 +158,7 @@ test('a refused open says "Couldn\'t open <client>" and offers Share of the list
   installed = ['v2rayng://install-config'];
   openUrl.mockRejectedValue(new Error('No Activity found to handle Intent'));
   await show(new ListState(TROJAN_TAB, [trojan('trojan://a@192.0.2.1:443#A'), trojan('trojan://d@192.0.2.4:443#D')]));
-  fireEvent.press(screen.getByRole('button', { name: 'Open all in v2rayNG' }));
-  await act(async () => {});
+  await tapOpenAll('Open all in v2rayNG');
   const [message] = bottomMessages.pending();
   expect(message.text).toBe("Couldn't open v2rayNG");
   expect(message.action?.label).toBe('Share');

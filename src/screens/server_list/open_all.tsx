@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import React, { useEffect, useMemo, useState } from 'react';
+import React, { useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { Button } from 'react-native-paper';
 import { share as defaultShare } from '../../platform/share';
@@ -11,7 +11,7 @@ import type { ClientOpener } from '../../platform/url_opener/types';
 import { inter } from '../../theme';
 import { bottomMessages } from '../../ui/bottom_messages';
 import { copyWithConfirmation } from '../../ui/copy_feedback';
-import { copyAllConfirmation, linksOf } from './copy_all';
+import { copyAllConfirmation, linksInSlices } from './copy_all';
 import type { ListEntry } from './list_entries';
 import type { LinkTab } from './tabs';
 import { t } from '../../i18n/messages';
@@ -71,8 +71,20 @@ function OpenAllButton({
     [shown, client, schemes],
   );
   const label = t('openAll.label', { client: client.name });
+  // The list is read in slices after the tap (as Copy all's is); a newer tap or a page that left
+  // ends a pass still running, so an older list never opens after a newer one.
+  const taps = useRef(0);
+  useEffect(() => {
+    const mine = taps;
+    return () => {
+      mine.current = -1;
+    };
+  }, []);
   const onPress = () => {
-    const links = linksOf(state.shown, schemes);
+    const tap = ++taps.current;
+    linksInSlices(state.shown, schemes, (links) => openList(links), () => taps.current === tap);
+  };
+  const openList = (links: string[]) => {
     void opener.openList(client.id, links, schemes).then((result) => {
       if (result.opened) {
         if (result.sent < result.total) {
