@@ -1,4 +1,4 @@
-import type { CheckResult, SpeedReading } from '../../services/account_check/types';
+import type { CheckResult, DataBudget, SpeedReading } from '../../services/account_check/types';
 import { RunDataBudget, type CheckOutcome, type CheckRound, type CheckScheduler, type CheckTarget, type KeptVerdict } from '../../services/check_scheduler';
 import type { Measured, StaleCause, VerdictFreshness } from '../../services/verdict_freshness';
 import type { ListEntry } from './list_entries';
@@ -166,6 +166,35 @@ export class ListChecks implements WorksOf {
   }
 
   /**
+   * The verdict of the record at `index` while it still holds; null for none, or for a stale
+   * one (too old, or from another network), which a pick must ignore.
+   */
+  currentVerdictAt(index: number): CheckResult | null {
+    return freshResult(this.markAt(index));
+  }
+
+  /**
+   * A run of `shown` (as "Check accounts") whose every batch `onProgress` hears: done, asked,
+   * and whether any is left. Returns its stop, which stops this run only.
+   */
+  startRun(
+    shown: readonly ListEntry<unknown>[],
+    onProgress: (done: number, total: number, running: boolean) => void,
+    data: boolean | DataBudget = new RunDataBudget(),
+  ): () => void {
+    this.start(shown, data);
+    const round = this.run;
+    const tell = () => onProgress(this._progress.done, this._progress.total, this._progress.running);
+    const unsubscribe = this.subscribeProgress(tell);
+    // A run with nothing to ask has ended already.
+    if (!this._progress.running) tell();
+    return () => {
+      unsubscribe();
+      if (round !== null && this.run === round) this.stop();
+    };
+  }
+
+  /**
    * Looks up kept verdicts of the whole list (a page built again), so the
    * sort and "Works only" have them all. Run after the first frame, in slices: reading a long
    * list's accounts at once would hold the thread.
@@ -195,11 +224,11 @@ export class ListChecks implements WorksOf {
    * the tap on a long list does not hold the thread while every account is read. Until all are
    * read, M counts the unread records as accounts: exact at once for a list of accounts only.
    */
-  start(shown: readonly ListEntry<unknown>[]): void {
+  start(shown: readonly ListEntry<unknown>[], data: boolean | DataBudget = new RunDataBudget()): void {
     if (this.disposed) return;
     if (this.run !== null) this.stop();
     // The data stage runs through the first accounts of this run to pass the 204s, up to the budget.
-    const round = this.scheduler.round(new RunDataBudget());
+    const round = this.scheduler.round(data);
     this.run = round;
     this.asked = 0;
     this.unread = shown.length;
