@@ -15,7 +15,7 @@ import type { ListLatency } from './server_list/list_latency';
 import { serverSearch } from './server_list/list_search';
 import { ServerListToolbar } from './server_list/list_toolbar';
 import { ReadOnlyField } from './server_list/read_only_field';
-import { ServerListState } from './server_list/server_list_state';
+import { ServerListState, type HandOff } from './server_list/server_list_state';
 import { displayName, SSH_TAB, type IconName } from './server_list/tabs';
 import { AccountChip } from './server_list/verdict_chip';
 import { NoMatchView, ServerListPage } from './server_list/views';
@@ -34,6 +34,13 @@ export class _SshScreenState extends ServerListState<SshModel> {
 
   protected _fetch(signal: AbortSignal): Promise<SshModel[]> {
     return this._apiService.fetchSshData(signal);
+  }
+
+  override handOffAt(index: number): HandOff | null {
+    const record = this.entries[index]?.record;
+    if (record === undefined) return null;
+    // The whole account on one line, as the card's full copy; no client takes SSH.
+    return { title: displayName(SSH_TAB, record, index), copyText: sshAccountLine(record), copyConfirmation: `${FULL_COPY_LABEL} copied to clipboard`, link: null };
   }
 
   get _sshData() {
@@ -197,6 +204,7 @@ export function SshScreen() {
       renderCard={renderCard}
       toolbar={<ServerListToolbar state={state} tab={SSH_TAB} />}
       listScroll={state.listScroll}
+      revealed={state.revealed}
       noMatch={<NoMatchView query={state.query} filtering={state.filtering} onClear={state.clearSearch} />}
     />
   );

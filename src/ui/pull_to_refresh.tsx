@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
 import {
   Animated,
   FlatList,
@@ -22,7 +22,10 @@ export interface PullToRefreshProps {
   indicatorColor: string;
 }
 
-export type PullToRefreshFlatListProps<T> = FlatListProps<T> & PullToRefreshProps;
+export type PullToRefreshFlatListProps<T> = FlatListProps<T> & PullToRefreshProps & {
+  /** The list itself, for a caller that scrolls it (to a card, for one). */
+  listRef?: React.RefObject<FlatList<T> | null>;
+};
 export type PullToRefreshScrollViewProps = ScrollViewProps & PullToRefreshProps;
 
 /** Pull distance (after damping) that arms a refresh, and the farthest the indicator travels. */
@@ -257,11 +260,19 @@ function nativeRefreshControl(refreshing: boolean, onRefresh: () => void, color:
 
 const isWeb = Platform.OS === 'web';
 
-function WebFlatList<T>({ refreshing, onRefresh, indicatorColor, style, ...rest }: PullToRefreshFlatListProps<T>) {
-  const { wrapper, list, pull, pulling } = useWebPull(onRefresh);
+function WebFlatList<T>({ refreshing, onRefresh, indicatorColor, style, listRef, ...rest }: PullToRefreshFlatListProps<T>) {
+  const { wrapper, list: pullRef, pull, pulling } = useWebPull(onRefresh);
+  // The pull reads the list's scroll position; a caller may scroll it.
+  const both = useCallback(
+    (node: FlatList<T> | null) => {
+      pullRef.current = node as never;
+      if (listRef) listRef.current = node;
+    },
+    [pullRef, listRef],
+  );
   return (
     <View ref={wrapper} style={styles.wrapper}>
-      <FlatList<T> {...rest} ref={list as never} style={[styles.fill, style]} />
+      <FlatList<T> {...rest} ref={both} style={[styles.fill, style]} />
       <WebPullIndicator pull={pull} pulling={pulling} refreshing={refreshing} color={indicatorColor} />
     </View>
   );
@@ -280,8 +291,8 @@ function WebScrollView({ refreshing, onRefresh, indicatorColor, style, ...rest }
 /** A FlatList with pull-to-refresh: RefreshControl on Android, a pull gesture of its own on web. */
 export function PullToRefreshFlatList<T>(props: PullToRefreshFlatListProps<T>) {
   if (isWeb) return <WebFlatList<T> {...props} />;
-  const { refreshing, onRefresh, indicatorColor, ...rest } = props;
-  return <FlatList<T> {...rest} refreshControl={nativeRefreshControl(refreshing, onRefresh, indicatorColor)} />;
+  const { refreshing, onRefresh, indicatorColor, listRef, ...rest } = props;
+  return <FlatList<T> {...rest} ref={listRef} refreshControl={nativeRefreshControl(refreshing, onRefresh, indicatorColor)} />;
 }
 
 /** A ScrollView with pull-to-refresh: RefreshControl on Android, a pull gesture of its own on web. */

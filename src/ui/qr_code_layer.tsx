@@ -85,14 +85,7 @@ function QrCodeLayer({
   };
   const onOpen = (offer: ClientOffer) => {
     setMenuOpen(false);
-    void opener.openIn(offer.target, [text], appLinkSchemes).then((opened) => {
-      if (opened) return;
-      bottomMessages.show({
-        text: offer.name === null ? t('handoff.noApp', { scheme: `${scheme}://` }) : t('handoff.couldNotOpen', { client: offer.name }),
-        action: { label: t('common.share'), onPress: onShare },
-        durationMs: REJECTED_MS,
-      });
-    });
+    openInClient(opener, offer, text, appLinkSchemes, onShare);
   };
   // One or two clients get a button each; more share an "Open in…" menu, so the row stays short.
   const openButtons =
@@ -245,8 +238,29 @@ function MenuToggle({ label, open, onToggle }: { label: string; open: boolean; o
   );
 }
 
+/**
+ * Opens `text` in the client of `offer`; when the system refuses, says so with a Share button
+ * on the message (`onShare`).
+ */
+export function openInClient(
+  opener: ClientOpener,
+  offer: ClientOffer,
+  text: string,
+  schemes: readonly AppLinkScheme[],
+  onShare: () => void,
+): void {
+  void opener.openIn(offer.target, [text], schemes).then((opened) => {
+    if (opened) return;
+    bottomMessages.show({
+      text: offer.name === null ? t('handoff.noApp', { scheme: `${appLinkScheme(text, schemes)}://` }) : t('handoff.couldNotOpen', { client: offer.name }),
+      action: { label: t('common.share'), onPress: onShare },
+      durationMs: REJECTED_MS,
+    });
+  });
+}
+
 /** The clients to offer for an allowed link, once the system has answered for each of them. */
-function useClientOffers(opener: ClientOpener, link: string | null, schemes: readonly AppLinkScheme[]): readonly ClientOffer[] {
+export function useClientOffers(opener: ClientOpener, link: string | null, schemes: readonly AppLinkScheme[]): readonly ClientOffer[] {
   // The answer is kept with the link it is for, so a stale answer never offers another link.
   const [answer, setAnswer] = useState<{ link: string; offers: readonly ClientOffer[] } | null>(null);
   useEffect(() => {

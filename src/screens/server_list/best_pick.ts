@@ -1,3 +1,4 @@
+import { plain, t } from '../../i18n/messages';
 import type { CheckResult, CheckStage } from '../../services/account_check/types';
 
 /**
@@ -106,11 +107,11 @@ export function rateText(bytesPerSecond: number): string {
   return `${Math.max(1, Math.round(bytesPerSecond / KIB))} KB/s`;
 }
 
-const accounts = (n: number) => (n === 1 ? '1 working account' : `${n} working accounts`);
-
 /** What "carried data" adds to a line: the bytes and the rate, or that it was not measured. */
-function carriedText(c: Contender): string {
-  return c.data === null ? 'data not measured' : `carried ${sizeText(c.data.bytes)} at ${rateText(c.data.rate)}`;
+function withCarried(head: string, c: Contender): string {
+  return c.data === null
+    ? t('bestNow.dataNotMeasured', { head: plain(head) })
+    : t('bestNow.carried', { head: plain(head), size: sizeText(c.data.bytes), rate: rateText(c.data.rate) });
 }
 
 /**
@@ -119,40 +120,32 @@ function carriedText(c: Contender): string {
  */
 export function whyText(pick: BestPick, position = 0): string {
   const shown = pick.ranked[position];
+  const all = plain(t('bestNow.group', { count: pick.working }));
   // The group the pick came from: those that carried data, when any did.
   const group =
     pick.carried > 0 && pick.carried < pick.working
-      ? `the ${pick.carried} of ${accounts(pick.working)} that carried data`
-      : accounts(pick.working);
+      ? plain(t('bestNow.groupCarried', { carried: pick.carried, count: pick.working }))
+      : all;
+  const percent = Math.round(LATENCY_TOLERANCE * 100);
   let head: string;
   if (position > 0) {
-    head = `Number ${position + 1} of ${accounts(pick.working)}`;
-    if (position < pick.equallyGood) head += `, one of ${pick.equallyGood} equally good`;
+    head = t('bestNow.numberOf', { position: position + 1, group: all });
+    if (position < pick.equallyGood) head = t('bestNow.equallyGood', { head: plain(head), count: pick.equallyGood });
   } else if (pick.working === 1) {
-    head = 'The only working account';
+    head = t('bestNow.only');
   } else if (pick.equallyGood > 1) {
-    const lead = shown === pick.fastest ? `Fastest of ${group}` : `Within ${LATENCY_TOLERANCE * 100} % of the fastest of ${group}`;
-    head = `${lead}, one of ${pick.equallyGood} equally good`;
+    const lead = shown === pick.fastest ? t('bestNow.fastestOf', { group }) : t('bestNow.withinOf', { percent, group });
+    head = t('bestNow.equallyGood', { head: plain(lead), count: pick.equallyGood });
   } else if (pick.rateFactor !== null) {
-    head = `Within ${LATENCY_TOLERANCE * 100} % of the fastest of ${group}, at ${pick.rateFactor.toFixed(1)}x its data rate`;
+    head = t('bestNow.rateWin', { head: plain(t('bestNow.withinOf', { percent, group })), factor: pick.rateFactor.toFixed(1) });
   } else {
-    head = `Fastest of ${group}`;
+    head = t('bestNow.fastestOf', { group });
   }
-  return `${head}; ${carriedText(shown)}`;
+  return withCarried(head, shown);
 }
 
-/** What a failure is called in the summary, and what it most likely says about the network. */
+/** What the summary names a failure by: the stage it failed at, or reached but not proven. */
 type FailureKind = CheckStage | 'data' | 'reached';
-
-const FAILURE_TEXTS: Record<FailureKind, { readonly what: string; readonly hint: string }> = {
-  dns: { what: 'failed at DNS', hint: "this network's DNS may be blocking their names" },
-  connect: { what: 'failed to connect', hint: 'the servers may be down, or this network may block their addresses' },
-  tls: { what: 'failed at TLS', hint: 'this network may be filtering TLS by name' },
-  proxy: { what: 'failed at the login', hint: 'their passwords may be wrong or expired' },
-  target: { what: 'could not reach the check address', hint: 'their servers may have no way out to the internet' },
-  data: { what: 'stalled while carrying data', hint: 'this network may be cutting connections after the first kilobytes' },
-  reached: { what: 'could be reached but not proven', hint: 'a config client may still connect through them' },
-};
 
 /** The order the kinds are named in when two are as common: the earliest stage first. */
 const KIND_ORDER: readonly FailureKind[] = ['dns', 'connect', 'tls', 'proxy', 'target', 'data', 'reached'];
@@ -170,7 +163,6 @@ export function nothingWorksText(checked: readonly CheckResult[]): string {
   }
   let top: FailureKind | null = null;
   for (const kind of KIND_ORDER) if ((counts.get(kind) ?? 0) > (top === null ? 0 : counts.get(top)!)) top = kind;
-  if (top === null) return 'No account worked: none of them could be checked';
-  const { what, hint } = FAILURE_TEXTS[top];
-  return `No account worked: ${counts.get(top)} of ${checked.length} ${what}; ${hint}`;
+  if (top === null) return t('bestNow.nothing.none');
+  return t(`bestNow.nothing.${top}`, { failed: counts.get(top)!, checked: checked.length });
 }

@@ -6,8 +6,8 @@ import { LinkCard, type LinkRecord } from './link_card';
 import { serverSearch } from './list_search';
 import { ServerListToolbar } from './list_toolbar';
 import type { PendingFetch } from './pending_fetch';
-import { ServerListState } from './server_list_state';
-import type { LinkTab } from './tabs';
+import { ServerListState, type HandOff } from './server_list_state';
+import { displayName, type LinkTab } from './tabs';
 import { NoMatchView, ServerListPage } from './views';
 
 /** The state of a link tab: the shared pending fetch, and the copy with the tab's confirmation. */
@@ -19,6 +19,13 @@ export abstract class LinkListState<T extends LinkRecord> extends ServerListStat
 
   protected override get _protocol() {
     return this.tab.protocol;
+  }
+
+  override handOffAt(index: number): HandOff | null {
+    const record = this.entries[index]?.record;
+    if (record === undefined) return null;
+    const { tab } = this;
+    return { title: displayName(tab, record, index), copyText: record.config, copyConfirmation: tab.copyConfirmation, link: record.config };
   }
 
   /** Copies the link exactly as the record holds it and confirms with the tab's text. */
@@ -69,6 +76,7 @@ export function LinkListPage<T extends LinkRecord>({
       renderCard={renderCard}
       toolbar={<ServerListToolbar state={state} tab={tab} onRefresh={onRefresh} />}
       listScroll={state.listScroll}
+      revealed={state.revealed}
       noMatch={<NoMatchView query={state.query} filtering={state.filtering} onClear={state.clearSearch} />}
     />
   );

@@ -1,6 +1,8 @@
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useAppTheme } from '../../theme';
+import type { AppLinkScheme } from '../../platform/url_opener/app_link';
+import { BestNowButton } from './best_now_layer';
 import { CopyButton } from './card';
 import { CheckAccountsButton, CheckProgressLine, WorksOnlyChip } from './check_controls';
 import { CopyAllButton, isLinkTab } from './copy_all';
@@ -12,6 +14,9 @@ import type { ServerTab } from './tabs';
 import { t } from '../../i18n/messages';
 
 export const REFRESH_LIST = t('list.refresh');
+
+/** SSH: no client takes its accounts. */
+const NO_SCHEMES: readonly AppLinkScheme[] = [];
 
 /**
  * The search field with the list's refresh at its right: pull-to-refresh needs a touch drag, so
@@ -61,6 +66,7 @@ export function ToolbarChips({ children }: { children: React.ReactNode }) {
 export function ServerListToolbar<T>({ state, tab, onRefresh }: { state: ServerListState<T>; tab: ServerTab; onRefresh?: () => void }) {
   const controls: React.ReactNode[] = [];
   controls.push(<CheckAccountsButton key="check-accounts" state={state} />);
+  controls.push(<BestNowButton key="best-now" state={state} schemes={isLinkTab(tab) ? tab.appLinkSchemes : NO_SCHEMES} />);
   controls.push(<FilterChip key="active" label={ACTIVE_ONLY} selected={state.activeOnly} onToggle={state.setActiveOnly} />);
   if (state.canHideExpired) {
     controls.push(<FilterChip key="expired" label={t('list.hideExpired')} selected={state.hideExpired} onToggle={state.setHideExpired} />);

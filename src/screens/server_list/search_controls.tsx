@@ -175,6 +175,7 @@ export function ToolbarAction({
   disabled = false,
   testID,
   alsoFits = [],
+  accessibilityLabel = label,
 }: {
   label: string;
   icon: React.ComponentProps<typeof MaterialIcons>['name'];
@@ -183,6 +184,8 @@ export function ToolbarAction({
   testID?: string;
   /** Labels the action may switch to ("Stop checking"): its width is the widest, so a switch moves nothing. */
   alsoFits?: readonly string[];
+  /** What a screen reader says, when it says more than the label. */
+  accessibilityLabel?: string;
 }) {
   const theme = useAppTheme();
   const fg = disabled ? theme.colors.onSurfaceDisabled : theme.colors.onSurface;
@@ -191,7 +194,7 @@ export function ToolbarAction({
     <Pressable
       testID={testID}
       accessibilityRole="button"
-      accessibilityLabel={label}
+      accessibilityLabel={accessibilityLabel}
       accessibilityState={{ disabled }}
       aria-disabled={disabled}
       disabled={disabled}

@@ -1,7 +1,10 @@
 import type { Endpoint } from '../../models/endpoint';
 import type { CheckScheduler } from '../../services/check_scheduler';
 import type { ProbeScheduler } from '../../services/probe_scheduler';
+import { randomUnit } from '../../platform/random';
+import type { RandomUnit } from '../../platform/random/types';
 import { StateObject } from '../../state_object';
+import { BestNowSearch } from './best_now';
 import { accountOf, type AccountRecord } from '../../models/account';
 import { appCheckScheduler } from './app_check';
 import { appProbeScheduler } from './app_probe';
@@ -26,7 +29,21 @@ const NO_ENTRIES: readonly ListEntry<never>[] = Object.freeze([]);
 export interface ListSchedulers {
   readonly probes?: ProbeScheduler;
   readonly checks?: CheckScheduler;
+  /** Best now's draw among equals; the platform's secure source unless given. */
+  readonly random?: RandomUnit;
 }
+
+/** What Best now hands on for one record: its name, what Copy puts on the clipboard, and the link a client may open. */
+export interface HandOff {
+  readonly title: string;
+  readonly copyText: string;
+  readonly copyConfirmation: string;
+  /** The link for "Open in …"; null where no client takes the record (SSH). */
+  readonly link: string | null;
+}
+
+/** How long "Show in list" marks the card it scrolled to. */
+export const REVEAL_MS = 2000;
 
 /**
  * What the five server tabs' states share, as the stages a list goes through, each an object
@@ -61,12 +78,17 @@ export abstract class ServerListState<T> extends StateObject {
 
   private _probeScheduler: ProbeScheduler | null;
   private _checkScheduler: CheckScheduler | null;
+  private readonly _random: RandomUnit;
+  /** The card "Show in list" asked for, until its mark has faded; `seq` tells two asks for one card apart. */
+  private _revealed: { readonly index: number; readonly seq: number } | null = null;
+  private _revealTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(schedulers?: ProbeScheduler | ListSchedulers) {
     super();
     const given: ListSchedulers = schedulers === undefined ? {} : 'round' in schedulers ? { probes: schedulers } : schedulers;
     this._probeScheduler = given.probes ?? null;
     this._checkScheduler = given.checks ?? null;
+    this._random = given.random ?? randomUnit;
     this._source = new ListSource(
       (signal) => this._fetch(signal),
       () => this.setState(),
@@ -93,6 +115,7 @@ export abstract class ServerListState<T> extends StateObject {
   }
 
   override dispose(): void {
+    if (this._revealTimer !== null) clearTimeout(this._revealTimer);
     this._source.abort();
     this._dropListWork();
     this._window.dispose();
@@ -253,6 +276,46 @@ export abstract class ServerListState<T> extends StateObject {
   readonly checkAgain = (index: number): void => {
     if (!this.mounted) return;
     this._checks?.checkOne(index);
+  };
+
+  // ---- Best now
+
+  /** What Best now hands on for the record at `index`; null on a tab that hands nothing on. */
+  handOffAt(_index: number): HandOff | null {
+    return null;
+  }
+
+  /** "Best now" is offered where accounts can be checked. */
+  get bestNowAvailable(): boolean {
+    return this.checksAvailable;
+  }
+
+  /** A search for the best of what the list shows now; null before a list or where nothing checks. */
+  findBest(): BestNowSearch | null {
+    const checks = this.checks;
+    if (!this.mounted || checks === null) return null;
+    const latency = this._latency;
+    return new BestNowSearch(checks, this.shown, (index) => latency?.markAt(index) ?? 'pending', this._random);
+  }
+
+  /** The card "Show in list" scrolls to and marks for a moment; null otherwise. */
+  get revealed(): { readonly index: number; readonly seq: number } | null {
+    return this._revealed;
+  }
+
+  /** "Show in list": the list scrolls to the record at `index` and marks its card for a moment. */
+  readonly reveal = (index: number): void => {
+    if (!this.mounted) return;
+    if (this._revealTimer !== null) clearTimeout(this._revealTimer);
+    this.setState(() => {
+      this._revealed = { index, seq: (this._revealed?.seq ?? 0) + 1 };
+    });
+    this._revealTimer = setTimeout(() => {
+      this._revealTimer = null;
+      this.setState(() => {
+        this._revealed = null;
+      });
+    }, REVEAL_MS);
   };
 
   // ---- the narrowing

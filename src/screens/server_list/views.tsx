@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import React, { useCallback, useDeferredValue, useMemo } from 'react';
-import { StyleSheet, Text, View, type FlatListProps, type ListRenderItem } from 'react-native';
+import React, { useCallback, useDeferredValue, useEffect, useMemo, useRef } from 'react';
+import { FlatList, StyleSheet, Text, View, type FlatListProps, type ListRenderItem } from 'react-native';
 import { ActivityIndicator, Button } from 'react-native-paper';
 import { inter, useAppTheme, withOpacity } from '../../theme';
 import { contentColumn } from '../../ui/content_column';
@@ -123,6 +123,7 @@ export function ServerListPage<T>({
   toolbar,
   noMatch,
   listScroll,
+  revealed = null,
 }: {
   tab: ServerTab;
   pending: PendingFetch<readonly T[]>;
@@ -137,9 +138,27 @@ export function ServerListPage<T>({
   noMatch?: React.ReactNode;
   /** Told when the list starts and stops moving (the latency order waits for rest). */
   listScroll?: ListScrollHandlers;
+  /** "Show in list": the record (by its position in the whole list) to scroll to and mark for a moment. */
+  revealed?: { readonly index: number; readonly seq: number } | null;
 }) {
   const theme = useAppTheme();
-  const renderItem = useCallback<ListRenderItem<ListEntry<T>>>(({ item }) => renderCard(item.record, item.index), [renderCard]);
+  const revealedIndex = revealed?.index ?? -1;
+  const renderItem = useCallback<ListRenderItem<ListEntry<T>>>(
+    ({ item }) =>
+      item.index === revealedIndex ? <RevealedCard>{renderCard(item.record, item.index)}</RevealedCard> : renderCard(item.record, item.index),
+    [renderCard, revealedIndex],
+  );
+  const listRef = useRef<FlatList<ListEntry<T>>>(null);
+  const retries = useRef(0);
+  // A card not laid out yet has no known offset: the list goes where the average card would put
+  // it, which lays that part out, and then to the card itself (a few times at most).
+  const scrollNear = useCallback((info: { index: number; averageItemLength: number }) => {
+    const list = listRef.current;
+    if (list === null || retries.current >= 5) return;
+    retries.current++;
+    list.scrollToOffset({ offset: info.averageItemLength * info.index, animated: false });
+    setTimeout(() => listRef.current?.scrollToIndex({ index: info.index, viewPosition: 0.3, animated: true }), 50);
+  }, []);
   const outcome = pending.outcome;
   // A keystroke redraws the field at once and the cards after it, in a render React can break
   // up: a long list's cards never hold up the typing. A new list is drawn at once.
@@ -171,10 +190,21 @@ export function ServerListPage<T>({
         onMomentumScrollEnd={listScroll?.onMomentumScrollEnd}
         onScroll={listScroll?.onScroll}
         scrollEventThrottle={listScroll ? 100 : undefined}
+        listRef={listRef}
+        onScrollToIndexFailed={scrollNear}
       />
     ),
-    [listed, renderItem, onRefresh, primary, listScroll],
+    [listed, renderItem, onRefresh, primary, listScroll, scrollNear],
   );
+  // Once per ask: the card's place in what the list shows now (the sort may have moved it).
+  const revealSeq = revealed?.seq ?? 0;
+  useEffect(() => {
+    if (revealSeq === 0 || revealedIndex < 0) return;
+    const at = listed.findIndex((entry) => entry.index === revealedIndex);
+    retries.current = 0;
+    if (at >= 0) listRef.current?.scrollToIndex({ index: at, viewPosition: 0.3, animated: true });
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the list of the moment of the ask
+  }, [revealSeq]);
   let body: React.ReactElement;
   switch (selectView(outcome)) {
     case 'loading':
@@ -210,8 +240,25 @@ export function ServerListPage<T>({
   return <View style={[styles.page, { backgroundColor: theme.app.scaffoldBackground }]}>{body}</View>;
 }
 
+/** The card "Show in list" went to: an outline over it for a moment, which moves nothing. */
+function RevealedCard({ children }: { children: React.ReactNode }) {
+  const theme = useAppTheme();
+  return (
+    <View>
+      {children}
+      <View
+        testID="revealed-card"
+        pointerEvents="none"
+        style={[styles.revealed, { borderColor: theme.colors.primary, borderRadius: theme.app.card.borderRadius }]}
+      />
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
   page: { flex: 1 },
+  // Over the card's own box (its margins are 16 and 6).
+  revealed: { position: 'absolute', top: 6, bottom: 6, left: 16, right: 16, borderWidth: 2 },
   centre: { ...contentColumn, flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 32 },
   circle: { width: 88, height: 88, borderRadius: 44, alignItems: 'center', justifyContent: 'center', marginBottom: 20 },
   title: { ...inter(700), textAlign: 'center', marginBottom: 8 },
