@@ -38,8 +38,8 @@ export function stopReason(
  */
 export function dataStageKnown(result: CheckResult): boolean {
   if (result.verdict !== 'works') return false;
-  const data = (result as { data?: { measured?: boolean; reason?: string } }).data;
-  return data === undefined || data.measured === true || data.reason !== 'budget';
+  const data = result.data;
+  return data === undefined || data.measured || data.reason !== 'budget';
 }
 
 /** Kept verdicts are enough to pick from at once: some work, and enough of those carried data. */

@@ -25,9 +25,8 @@ export interface Contender {
 
 /** The data stage of a verdict, as the pick reads it: a figure only when the stage carried its bytes. */
 export function dataReadingOf(result: CheckResult): { bytes: number; rate: number } | null {
-  const data = (result as { data?: { measured?: unknown; bytes?: unknown; rate?: unknown } }).data;
-  if (data?.measured !== true || typeof data.bytes !== 'number' || typeof data.rate !== 'number') return null;
-  return { bytes: data.bytes, rate: data.rate };
+  const data = result.data;
+  return data?.measured === true ? { bytes: data.bytes, rate: data.rate } : null;
 }
 
 /** A `works` verdict as a contender; null for any other verdict. */
@@ -145,7 +144,7 @@ export function whyText(pick: BestPick, position = 0): string {
 }
 
 /** What the summary names a failure by: the stage it failed at, or reached but not proven. */
-type FailureKind = CheckStage | 'data' | 'reached';
+type FailureKind = CheckStage | 'reached';
 
 /** The order the kinds are named in when two are as common: the earliest stage first. */
 const KIND_ORDER: readonly FailureKind[] = ['dns', 'connect', 'tls', 'proxy', 'target', 'data', 'reached'];
