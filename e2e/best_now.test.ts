@@ -7,7 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { openPastGate, openTab, phoneAppPerFile, readClipboard, report, screenshot, setScenario, takeLongTasks, watchLongTasks, type TabName } from './lib';
+import { apiUrl, openPastGate, openTab, phoneAppPerFile, readClipboard, report, screenshot, setScenario, takeLongTasks, watchLongTasks, type TabName } from './lib';
 
 const PHONE = { width: 390, height: 844 };
 const SMALL = { width: 360, height: 780 };
@@ -61,7 +61,7 @@ const nameShown = () => layer().getByTestId('best-now-name').textContent();
 /** What each tab's loopback accounts are: those that work, and those that must never be picked. */
 const TABS: readonly { tab: TabName; works: string[]; never: string[] }[] = [
   { tab: 'ssh', works: ['Local SSH server'], never: ['Local SSH, wrong password'] },
-  { tab: 'socks', works: ['Local microsocks'], never: ['Local microsocks, wrong password'] },
+  { tab: 'socks', works: ['Local microsocks'], never: ['Local microsocks, wrong password', 'Local microsocks, stalls after 16 KB'] },
   { tab: 'shadowsocks', works: ['Local ss-server'], never: ['Local ss-server, wrong password'] },
   { tab: 'trojan', works: ['Local trojan', 'Local v2ray Trojan ws+tls'], never: ['Local trojan, wrong password', 'Local TLS reset after ClientHello'] },
   {
@@ -78,11 +78,12 @@ describe.each(TABS)('$tab tab', ({ tab, works, never }) => {
     const button = p.getByTestId(`page-${tab}`).getByTestId('best-now');
     expect(await button.getAttribute('aria-label')).toBe('Best now: pick the best working account');
     expect((await button.boundingBox())!.height).toBeGreaterThanOrEqual(48);
-    // It beside "Check accounts" in the toolbar's row.
+    // In the toolbar, on the search row right above "Check accounts", beside the search field.
     const check = (await p.getByTestId(`page-${tab}`).getByTestId('check-accounts').boundingBox())!;
     const best = (await button.boundingBox())!;
-    expect(Math.abs(best.y - check.y)).toBeLessThan(2);
-    expect(best.x).toBeGreaterThan(check.x);
+    const refresh = (await p.getByTestId(`page-${tab}`).getByTestId('refresh-list').boundingBox())!;
+    expect(Math.round(best.y + best.height)).toBe(Math.round(check.y));
+    expect(Math.abs(best.y - refresh.y)).toBeLessThan(2);
 
     // Only the loopback accounts shown: the pick must come from them.
     await search(tab, 'Local');
@@ -283,12 +284,19 @@ test('1,000 accounts: the pick comes within 1.5x of the time to check five worki
   await screenshot(p, 'best-now-socks-1000');
 
   // The baseline, in the same run: a fresh app (nothing kept) checking five working accounts of the
-  // same server alone. "microsocks 10" leaves exactly Local microsocks 101, 103, 105, 107 and 109.
+  // same server alone, found by a query that leaves exactly five of them.
+  const served = (await (await fetch(`${apiUrl}/api/socks`)).json()) as { server_name: string }[];
+  const names = served.map((r) => r.server_name);
+  const query = Array.from({ length: 99 }, (_, k) => `microsocks ${k + 1}`).find((q) => {
+    const hits = names.filter((n) => n.toLowerCase().includes(q));
+    return hits.length === 5 && hits.every((n) => /^Local microsocks \d+$/.test(n));
+  });
+  expect(query).toBeDefined();
   await openPastGate(p);
   await openTab(p, 'socks');
   await p.getByTestId('page-socks').getByTestId('server-card').first().waitFor({ timeout: 30000 });
-  await search('socks', 'microsocks 10');
-  expect(await p.getByTestId('page-socks').getByTestId('search-count').textContent()).toBe('5 of 1000');
+  await search('socks', query!);
+  expect(await p.getByTestId('page-socks').getByTestId('search-count').textContent()).toBe(`5 of ${served.length}`);
   await p.waitForTimeout(1500);
   const baseStarted = Date.now();
   await clickAt(p, p.getByTestId('page-socks').getByTestId('check-accounts'));
@@ -300,7 +308,7 @@ test('1,000 accounts: the pick comes within 1.5x of the time to check five worki
   expect(chips.every((t) => WORKS.test(t))).toBe(true);
 
   const ratio = pickMs / fiveMs;
-  report(`Best now at 1,000 accounts: the pick in ${pickMs} ms; five working accounts alone checked in ${fiveMs} ms; ratio ${ratio.toFixed(2)} (required <= 1.5); long tasks ${JSON.stringify(longTasks)}; why: ${why}`);
+  report(`Best now at 1,000 accounts: the pick in ${pickMs} ms; five working accounts alone ("${query}") checked in ${fiveMs} ms; ratio ${ratio.toFixed(2)} (required <= 1.5); long tasks ${JSON.stringify(longTasks)}; why: ${why}`);
   expect(longTasks.filter((ms) => ms > 50)).toEqual([]);
   expect(ratio).toBeLessThanOrEqual(1.5);
 }, 120000);

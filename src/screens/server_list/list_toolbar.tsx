@@ -27,11 +27,14 @@ export function SearchRow({
   onChangeText,
   placeholder,
   onRefresh,
+  action,
 }: {
   value: string;
   onChangeText: (text: string) => void;
   placeholder: string;
   onRefresh: () => void;
+  /** An action of the list beside the field (Best now). */
+  action?: React.ReactNode;
 }) {
   const theme = useAppTheme();
   return (
@@ -39,6 +42,7 @@ export function SearchRow({
       <View style={styles.searchField}>
         <SearchField value={value} onChangeText={onChangeText} placeholder={placeholder} />
       </View>
+      {action}
       <CopyButton testID="refresh-list" hint={REFRESH_LIST} icon="refresh" size={24} color={theme.colors.onSurfaceVariant} onPress={onRefresh} />
     </View>
   );
@@ -66,7 +70,6 @@ export function ToolbarChips({ children }: { children: React.ReactNode }) {
 export function ServerListToolbar<T>({ state, tab, onRefresh }: { state: ServerListState<T>; tab: ServerTab; onRefresh?: () => void }) {
   const controls: React.ReactNode[] = [];
   controls.push(<CheckAccountsButton key="check-accounts" state={state} />);
-  controls.push(<BestNowButton key="best-now" state={state} schemes={isLinkTab(tab) ? tab.appLinkSchemes : NO_SCHEMES} />);
   controls.push(<FilterChip key="active" label={ACTIVE_ONLY} selected={state.activeOnly} onToggle={state.setActiveOnly} />);
   if (state.canHideExpired) {
     controls.push(<FilterChip key="expired" label={t('list.hideExpired')} selected={state.hideExpired} onToggle={state.setHideExpired} />);
@@ -78,7 +81,14 @@ export function ServerListToolbar<T>({ state, tab, onRefresh }: { state: ServerL
   controls.push(<WorksOnlyChip key="works-only" state={state} />);
   return (
     <View testID="list-toolbar" style={styles.bar}>
-      <SearchRow value={state.query} onChangeText={state.setQuery} placeholder={t('list.search')} onRefresh={onRefresh ?? state.reload} />
+      <SearchRow
+        value={state.query}
+        onChangeText={state.setQuery}
+        placeholder={t('list.search')}
+        onRefresh={onRefresh ?? state.reload}
+        // In the search row, right above "Check accounts": in the chips' rows it would take a fourth row at 360 dp.
+        action={<BestNowButton state={state} schemes={isLinkTab(tab) ? tab.appLinkSchemes : NO_SCHEMES} />}
+      />
       <ToolbarChips>{controls}</ToolbarChips>
       <CheckProgressLine checks={state.checks} />
       {state.narrowing ? <CountLine shown={state.shown.length} total={state.entries.length} /> : null}
