@@ -1,7 +1,6 @@
 import type { Endpoint } from '../../models/endpoint';
 import type { CheckScheduler } from '../../services/check_scheduler';
 import type { ProbeScheduler } from '../../services/probe_scheduler';
-import { randomUnit } from '../../platform/random';
 import type { RandomUnit } from '../../platform/random/types';
 import { StateObject } from '../../state_object';
 import { BestNowSearch } from './best_now';
@@ -42,6 +41,15 @@ export interface HandOff {
   readonly link: string | null;
 }
 
+/**
+ * The platform's secure random source, loaded on first use: a list state built in plain Node
+ * (the catalogue tests) must not load the native module behind it.
+ */
+function platformRandom(): RandomUnit {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return (require('../../platform/random') as { randomUnit: RandomUnit }).randomUnit;
+}
+
 /** How long "Show in list" marks the card it scrolled to. */
 export const REVEAL_MS = 2000;
 
@@ -78,7 +86,7 @@ export abstract class ServerListState<T> extends StateObject {
 
   private _probeScheduler: ProbeScheduler | null;
   private _checkScheduler: CheckScheduler | null;
-  private readonly _random: RandomUnit;
+  private readonly _random: RandomUnit | null;
   /** The card "Show in list" asked for, until its mark has faded; `seq` tells two asks for one card apart. */
   private _revealed: { readonly index: number; readonly seq: number } | null = null;
   private _revealTimer: ReturnType<typeof setTimeout> | null = null;
@@ -88,7 +96,7 @@ export abstract class ServerListState<T> extends StateObject {
     const given: ListSchedulers = schedulers === undefined ? {} : 'round' in schedulers ? { probes: schedulers } : schedulers;
     this._probeScheduler = given.probes ?? null;
     this._checkScheduler = given.checks ?? null;
-    this._random = given.random ?? randomUnit;
+    this._random = given.random ?? null;
     this._source = new ListSource(
       (signal) => this._fetch(signal),
       () => this.setState(),
@@ -295,7 +303,7 @@ export abstract class ServerListState<T> extends StateObject {
     const checks = this.checks;
     if (!this.mounted || checks === null) return null;
     const latency = this._latency;
-    return new BestNowSearch(checks, this.shown, (index) => latency?.markAt(index) ?? 'pending', this._random);
+    return new BestNowSearch(checks, this.shown, (index) => latency?.markAt(index) ?? 'pending', this._random ?? platformRandom());
   }
 
   /** The card "Show in list" scrolls to and marks for a moment; null otherwise. */
