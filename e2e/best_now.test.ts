@@ -108,15 +108,15 @@ describe.each(TABS)('$tab tab', ({ tab, works, never }) => {
     const figures = await layer()
       .getByTestId('best-now-figures')
       .evaluate((el: HTMLElement) => [...el.children].map((row) => row.getAttribute('aria-label') ?? ''));
-    expect(figures[0]).toMatch(/^Latency, \d+ ms$/);
-    expect(figures[1]).toMatch(/^Setup, \d+ ms$/);
-    expect(figures[2]).toMatch(/^Data rate, (\d+(\.\d)? [KM]B\/s|not measured)$/);
+    expect(figures[0]).toMatch(/^Latency, <?\d+\sms$/);
+    expect(figures[1]).toMatch(/^Setup, <?\d+\sms$/);
+    expect(figures[2]).toMatch(/^Data rate, (\d+(\.\d)?\s[KM]B\/s|not measured)$/);
     const why = (await layer().getByTestId('best-now-why').textContent())!;
     const working = works.length;
     expect(why).toMatch(
       working === 1
-        ? /^The only working account; (carried \d+ KB at \S+ [KM]B\/s|data not measured)$/
-        : new RegExp(`^(Fastest|Within 15 % of the fastest) of (the \\d of )?${working} working accounts.*; (carried \\d+ KB at \\S+ [KM]B/s|data not measured)$`),
+        ? /^The only working account; (carried \d+\sKB at [\d.]+\s[KM]B\/s|data not measured)$/
+        : new RegExp(`^(Fastest|Within 15 % of the fastest) of (the \\d of )?${working} working accounts.*; (carried \\d+\\sKB at [\\d.]+\\s[KM]B/s|data not measured)$`),
     );
 
     // No client buttons in the web preview, as in the code layer.
@@ -285,18 +285,26 @@ test('1,000 accounts: the pick comes within 1.5x of the time to check five worki
 
   // The baseline, in the same run: a fresh app (nothing kept) checking five working accounts of the
   // same server alone, found by a query that leaves exactly five of them.
-  const served = (await (await fetch(`${apiUrl}/api/socks`)).json()) as { server_name: string }[];
-  const names = served.map((r) => r.server_name);
-  const query = Array.from({ length: 99 }, (_, k) => `microsocks ${k + 1}`).find((q) => {
+  const served = (await (await fetch(`${apiUrl}/api/socks`)).json()) as { server_name?: string }[];
+  const names = served.map((r) => r.server_name ?? '');
+  const candidates = Array.from({ length: 99 }, (_, k) => `microsocks ${k + 1}`).filter((q) => {
     const hits = names.filter((n) => n.toLowerCase().includes(q));
     return hits.length === 5 && hits.every((n) => /^Local microsocks \d+$/.test(n));
   });
-  expect(query).toBeDefined();
   await openPastGate(p);
   await openTab(p, 'socks');
   await p.getByTestId('page-socks').getByTestId('server-card').first().waitFor({ timeout: 30000 });
-  await search('socks', query!);
-  expect(await p.getByTestId('page-socks').getByTestId('search-count').textContent()).toBe(`5 of ${served.length}`);
+  // The search reads more than the name: the first query that leaves exactly five working accounts in the app.
+  let query: string | undefined;
+  for (const q of candidates) {
+    await search('socks', q);
+    const titles = await p.getByTestId('page-socks').getByTestId('server-card-title').allTextContents();
+    if ((await p.getByTestId('page-socks').getByTestId('search-count').textContent()) === `5 of ${served.length}` && titles.every((t) => /^Local microsocks \d+$/.test(t))) {
+      query = q;
+      break;
+    }
+  }
+  expect(query).toBeDefined();
   await p.waitForTimeout(1500);
   const baseStarted = Date.now();
   await clickAt(p, p.getByTestId('page-socks').getByTestId('check-accounts'));

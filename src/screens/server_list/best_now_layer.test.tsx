@@ -124,7 +124,7 @@ describe('the Best now layer on Android', () => {
     await settle();
     // Hidden characters marked, as everywhere.
     expect(screen.getByTestId('best-now-name').props.children).toBe('Tokyo \u27e8U+202E\u27e9evil');
-    expect(screen.getByTestId('best-now-why').props.children).toBe('Fastest of 3 working accounts; carried 64 KB at 2.0 MB/s');
+    expect(screen.getByTestId('best-now-why').props.children).toBe('Fastest of 3 working accounts; carried 64\u00a0KB at 2.0\u00a0MB/s');
     expect(screen.getByRole('button', { name: 'Works, 80 ms' })).toBeTruthy();
     // VLESS: the two import deep links and the raw link's app; NekoBox reads no vless.
     for (const name of ['Open in v2rayNG', 'Open in Hiddify', 'Open in app', 'Copy', 'Show in list', 'Next best', 'Open best 3 in v2rayNG', 'Open best 3 in Hiddify']) {
@@ -146,7 +146,7 @@ describe('the Best now layer on Android', () => {
 
     press('Next best');
     expect(screen.getByTestId('best-now-name').props.children).toBe('Osaka');
-    expect(screen.getByTestId('best-now-why').props.children).toBe('Number 2 of 3 working accounts; carried 64 KB at 2.0 MB/s');
+    expect(screen.getByTestId('best-now-why').props.children).toBe('Number 2 of 3 working accounts; carried 64\u00a0KB at 2.0\u00a0MB/s');
     press('Copy');
     expect(clipboard.writes.at(-1)).toBe(link('d.example.com', 'Osaka'));
   });
@@ -157,7 +157,7 @@ describe('the Best now layer on Android', () => {
     await openList(SshScreen, { 'a.example.com': works(120) });
     press('Best now: pick the best working account');
     await settle();
-    expect(screen.getByTestId('best-now-why').props.children).toBe('The only working account; carried 64 KB at 2.0 MB/s');
+    expect(screen.getByTestId('best-now-why').props.children).toBe('The only working account; carried 64\u00a0KB at 2.0\u00a0MB/s');
     expect(screen.queryAllByRole('button', { name: /^Open / })).toEqual([]);
     press('Copy');
     expect(clipboard.writes.at(-1)).toBe('a.example.com:22@u:p');

@@ -39,7 +39,8 @@ export interface BestNowState {
   readonly startChecks: () => void;
 }
 
-const ms = (value: number) => `${Math.round(value)} ms`;
+// Below a millisecond (a loopback server) the figure is "<1 ms", as on the chip, never a broken-looking 0.
+const ms = (value: number) => (value < 1 ? '<1\u00a0ms' : `${Math.round(value)}\u00a0ms`);
 
 /** The toolbar's "Best now", beside "Check accounts"; absent where nothing can check. */
 export function BestNowButton({ state, schemes }: { state: BestNowState; schemes: readonly AppLinkScheme[] }) {

@@ -114,29 +114,29 @@ describe('the pick', () => {
 
 describe('why it was picked', () => {
   test.each<{ contenders: Contender[]; random?: () => number; position?: number; text: string }>([
-    { contenders: [c(0, 90, 200, 2.1), c(1, 200, 200, 1), c(2, 300, 200, 1), c(3, 400, 200, 1), c(4, 500, 200, 1)], text: 'Fastest of 5 working accounts; carried 64 KB at 2.1 MB/s' },
-    { contenders: [c(0, 90, 200, 0.5)], text: 'The only working account; carried 64 KB at 512 KB/s' },
-    { contenders: [c(0, 100, 200, 1), c(1, 110, 200, 2)], text: 'Within 15 % of the fastest of 2 working accounts, at 2.0x its data rate; carried 64 KB at 2.0 MB/s' },
-    { contenders: [c(0, 100, 200, 1), c(1, 105, 200, 1), c(2, 110, 200, 1)], text: 'Fastest of 3 working accounts, one of 3 equally good; carried 64 KB at 1.0 MB/s' },
-    { contenders: [c(0, 100, 200, 1), c(1, 105, 200, 1), c(2, 110, 200, 1)], random: last, text: 'Within 15 % of the fastest of 3 working accounts, one of 3 equally good; carried 64 KB at 1.0 MB/s' },
-    { contenders: [c(0, 40, 200), c(1, 100, 200, 1), c(2, 300, 200, 1)], text: 'Fastest of the 2 of 3 working accounts that carried data; carried 64 KB at 1.0 MB/s' },
+    { contenders: [c(0, 90, 200, 2.1), c(1, 200, 200, 1), c(2, 300, 200, 1), c(3, 400, 200, 1), c(4, 500, 200, 1)], text: 'Fastest of 5 working accounts; carried 64\u00a0KB at 2.1\u00a0MB/s' },
+    { contenders: [c(0, 90, 200, 0.5)], text: 'The only working account; carried 64\u00a0KB at 512\u00a0KB/s' },
+    { contenders: [c(0, 100, 200, 1), c(1, 110, 200, 2)], text: 'Within 15 % of the fastest of 2 working accounts, at 2.0x its data rate; carried 64\u00a0KB at 2.0\u00a0MB/s' },
+    { contenders: [c(0, 100, 200, 1), c(1, 105, 200, 1), c(2, 110, 200, 1)], text: 'Fastest of 3 working accounts, one of 3 equally good; carried 64\u00a0KB at 1.0\u00a0MB/s' },
+    { contenders: [c(0, 100, 200, 1), c(1, 105, 200, 1), c(2, 110, 200, 1)], random: last, text: 'Within 15 % of the fastest of 3 working accounts, one of 3 equally good; carried 64\u00a0KB at 1.0\u00a0MB/s' },
+    { contenders: [c(0, 40, 200), c(1, 100, 200, 1), c(2, 300, 200, 1)], text: 'Fastest of the 2 of 3 working accounts that carried data; carried 64\u00a0KB at 1.0\u00a0MB/s' },
     { contenders: [c(0, 40, 200), c(1, 100, 200, 1), c(2, 300, 200, 1)], position: 2, text: 'Number 3 of 3 working accounts; data not measured' },
-    { contenders: [c(0, 100, 200, 1), c(1, 105, 200, 1), c(2, 300, 200, 1)], position: 1, text: 'Number 2 of 3 working accounts, one of 2 equally good; carried 64 KB at 1.0 MB/s' },
+    { contenders: [c(0, 100, 200, 1), c(1, 105, 200, 1), c(2, 300, 200, 1)], position: 1, text: 'Number 2 of 3 working accounts, one of 2 equally good; carried 64\u00a0KB at 1.0\u00a0MB/s' },
     { contenders: [c(0, 80, 200), c(1, 100, 200)], text: 'Fastest of 2 working accounts; data not measured' },
   ])('$text', ({ contenders, random = first, position = 0, text }) => {
     expect(whyText(pickBest(contenders, random)!, position)).toBe(text);
   });
 
   test.each([
-    [512, '1 KB/s'],
-    [900 * 1024, '900 KB/s'],
-    [2.1 * MBps, '2.1 MB/s'],
+    [512, '1\u00a0KB/s'],
+    [900 * 1024, '900\u00a0KB/s'],
+    [2.1 * MBps, '2.1\u00a0MB/s'],
   ])('rate %d B/s reads %s', (rate, text) => expect(rateText(rate)).toBe(text));
 
   test.each([
-    [KB64, '64 KB'],
-    [16 * 1024, '16 KB'],
-    [1.5 * MBps, '1.5 MB'],
+    [KB64, '64\u00a0KB'],
+    [16 * 1024, '16\u00a0KB'],
+    [1.5 * MBps, '1.5\u00a0MB'],
   ])('size %d B reads %s', (bytes, text) => expect(sizeText(bytes)).toBe(text));
 });
 

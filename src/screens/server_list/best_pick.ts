@@ -94,16 +94,19 @@ export function pickBest(contenders: readonly Contender[], random: () => number)
 const KIB = 1024;
 const MIB = 1024 * 1024;
 
+/** Between a figure and its unit: a line never breaks there. */
+const NBSP = '\u00a0';
+
 /** A data stage's size: "64 KB", "1.5 MB" (binary units, as the check reads them). */
 export function sizeText(bytes: number): string {
-  if (bytes < MIB) return `${Math.round(bytes / KIB)} KB`;
-  return `${(bytes / MIB).toFixed(1)} MB`;
+  if (bytes < MIB) return `${Math.round(bytes / KIB)}${NBSP}KB`;
+  return `${(bytes / MIB).toFixed(1)}${NBSP}MB`;
 }
 
 /** A data rate: "2.1 MB/s", "850 KB/s". */
 export function rateText(bytesPerSecond: number): string {
-  if (bytesPerSecond >= MIB) return `${(bytesPerSecond / MIB).toFixed(1)} MB/s`;
-  return `${Math.max(1, Math.round(bytesPerSecond / KIB))} KB/s`;
+  if (bytesPerSecond >= MIB) return `${(bytesPerSecond / MIB).toFixed(1)}${NBSP}MB/s`;
+  return `${Math.max(1, Math.round(bytesPerSecond / KIB))}${NBSP}KB/s`;
 }
 
 /** What "carried data" adds to a line: the bytes and the rate, or that it was not measured. */
