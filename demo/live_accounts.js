@@ -239,9 +239,19 @@ async function startLiveAccounts({ byDefault = true, log = console.log } = {}) {
 /** The list as served: the data file's records, with the loopback ones first where they are shown. */
 function listBody(live, list, dataBody, scenarios, byDefault) {
   const mode = scenarios.live ?? (byDefault ? 'on' : 'off');
-  if (live.length === 0 || (mode !== 'on' && mode !== 'many')) return dataBody;
+  if (live.length === 0 || (mode !== 'on' && mode !== 'many' && mode !== 'five')) return dataBody;
   if (mode === 'on') return Buffer.from(JSON.stringify([...live, ...JSON.parse(dataBody.toString('utf8'))], null, 2));
+  // Five copies of the list's first loopback account (the one that works): the time to check five alone.
+  if (mode === 'five') return Buffer.from(JSON.stringify(Array.from({ length: 5 }, (_, i) => copyOf(live[0], i))));
   return Buffer.from(JSON.stringify(manyAccounts(live, list)));
+}
+
+/** The account `base` as the `i`-th of a list: its own name and id, its link its own (by its name), so each is checked on its own. */
+function copyOf(base, i) {
+  const name = `${base.server_name} ${i + 1}`;
+  const copy = { ...base, _id: `${base._id.slice(0, 20)}${String(i).padStart(4, '0')}`, server_name: name };
+  if (typeof base.config === 'string') copy.config = `${base.config.replace(/#.*$/, '')}#${encodeURIComponent(name)}`;
+  return copy;
 }
 
 /**
@@ -259,11 +269,7 @@ function manyAccounts(live, list) {
       out.push(simulated[(i - 9) / 10]);
       continue;
     }
-    const base = live[i % live.length];
-    const name = `${base.server_name} ${i + 1}`;
-    const copy = { ...base, _id: `${base._id.slice(0, 20)}${String(i).padStart(4, '0')}`, server_name: name };
-    if (typeof base.config === 'string') copy.config = `${base.config.replace(/#.*$/, '')}#${encodeURIComponent(name)}`;
-    out.push(copy);
+    out.push(copyOf(live[i % live.length], i));
   }
   return out;
 }

@@ -7,7 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { apiUrl, openPastGate, openTab, phoneAppPerFile, readClipboard, report, screenshot, setScenario, takeLongTasks, watchLongTasks, type TabName } from './lib';
+import { openPastGate, openTab, phoneAppPerFile, readClipboard, report, screenshot, setScenario, takeLongTasks, watchLongTasks, type TabName } from './lib';
 
 const PHONE = { width: 390, height: 844 };
 const SMALL = { width: 360, height: 780 };
@@ -18,7 +18,7 @@ const WORKS = /^Works \S+ ms$/;
 const layer = () => app.page.getByTestId('best-now-layer');
 
 /** A fresh app (no verdict kept from an earlier test) with the tab open on the given list. */
-async function freshTab(tab: TabName, live: 'on' | 'many' = 'on'): Promise<void> {
+async function freshTab(tab: TabName, live: 'on' | 'many' | 'five' = 'on'): Promise<void> {
   await setScenario({ live });
   await openPastGate(app.page);
   await openTab(app.page, tab);
@@ -284,27 +284,11 @@ test('1,000 accounts: the pick comes within 1.5x of the time to check five worki
   await screenshot(p, 'best-now-socks-1000');
 
   // The baseline, in the same run: a fresh app (nothing kept) checking five working accounts of the
-  // same server alone, found by a query that leaves exactly five of them.
-  const served = (await (await fetch(`${apiUrl}/api/socks`)).json()) as { server_name?: string }[];
-  const names = served.map((r) => r.server_name ?? '');
-  const candidates = Array.from({ length: 99 }, (_, k) => `microsocks ${k + 1}`).filter((q) => {
-    const hits = names.filter((n) => n.toLowerCase().includes(q));
-    return hits.length === 5 && hits.every((n) => /^Local microsocks \d+$/.test(n));
-  });
-  await openPastGate(p);
-  await openTab(p, 'socks');
-  await p.getByTestId('page-socks').getByTestId('server-card').first().waitFor({ timeout: 30000 });
-  // The search reads more than the name: the first query that leaves exactly five working accounts in the app.
-  let query: string | undefined;
-  for (const q of candidates) {
-    await search('socks', q);
-    const titles = await p.getByTestId('page-socks').getByTestId('server-card-title').allTextContents();
-    if ((await p.getByTestId('page-socks').getByTestId('search-count').textContent()) === `5 of ${served.length}` && titles.every((t) => /^Local microsocks \d+$/.test(t))) {
-      query = q;
-      break;
-    }
-  }
-  expect(query).toBeDefined();
+  // same server alone (live=five: five copies of the working loopback account).
+  await freshTab('socks', 'five');
+  expect(await p.getByTestId('page-socks').getByTestId('server-card-title').allTextContents()).toEqual(
+    Array.from({ length: 5 }, (_, i) => `Local microsocks ${i + 1}`),
+  );
   await p.waitForTimeout(1500);
   const baseStarted = Date.now();
   await clickAt(p, p.getByTestId('page-socks').getByTestId('check-accounts'));
@@ -316,7 +300,7 @@ test('1,000 accounts: the pick comes within 1.5x of the time to check five worki
   expect(chips.every((t) => WORKS.test(t))).toBe(true);
 
   const ratio = pickMs / fiveMs;
-  report(`Best now at 1,000 accounts: the pick in ${pickMs} ms; five working accounts alone ("${query}") checked in ${fiveMs} ms; ratio ${ratio.toFixed(2)} (required <= 1.5); long tasks ${JSON.stringify(longTasks)}; why: ${why}`);
+  report(`Best now at 1,000 accounts: the pick in ${pickMs} ms; five working accounts alone checked in ${fiveMs} ms; ratio ${ratio.toFixed(2)} (required <= 1.5); long tasks ${JSON.stringify(longTasks)}; why: ${why}`);
   expect(longTasks.filter((ms) => ms > 50)).toEqual([]);
   expect(ratio).toBeLessThanOrEqual(1.5);
 }, 120000);

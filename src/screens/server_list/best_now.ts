@@ -78,9 +78,15 @@ export interface BestNowChecks {
   /**
    * Checks these records in this order (those with an account), replacing any run; `onProgress`
    * hears every batch of outcomes: how many are done of how many asked, and whether any is left.
-   * `data` true runs the data stage on every working account. Returns the stop.
+   * `data` true runs the data stage on every working account; `onVerdict` hears each verdict as it
+   * arrives. Returns the stop.
    */
-  startRun(entries: readonly ListEntry<unknown>[], onProgress: (done: number, total: number, running: boolean) => void, data: true): () => void;
+  startRun(
+    entries: readonly ListEntry<unknown>[],
+    onProgress: (done: number, total: number, running: boolean) => void,
+    data: true,
+    onVerdict: (index: number, result: CheckResult) => void,
+  ): () => void;
 }
 
 export interface BestNowClock {
@@ -107,8 +113,11 @@ export class BestNowSearch {
   private timer: unknown = null;
   private startedAt = 0;
   private targets: readonly ListEntry<unknown>[] = [];
-  /** Working accounts with a data stage among the records not checked again. */
+  /** Working accounts with a data stage among the records not checked again, and among the run's verdicts so far. */
   private settledBefore = 0;
+  private settledNow = 0;
+  /** The run has checks queued or under way. */
+  private running = true;
   private over = false;
 
   constructor(
@@ -156,7 +165,12 @@ export class BestNowSearch {
     this.timer = this.clock.setTimeout(() => this.finish(), this.limits.maxMs);
     // The data stage on every working account it meets: the search stops at 5 of them, so it
     // costs a handful of 64 KiB reads, not a run's budget.
-    this.stopRun = this.checks.startRun(this.targets, (done, total, running) => this.progressed(done, total, running), true);
+    this.stopRun = this.checks.startRun(
+      this.targets,
+      (done, total, running) => this.progressed(done, total, running),
+      true,
+      (_index, result) => this.arrived(result),
+    );
   }
 
   /** "Stop": no more checks; picks from what is known, or says it stopped when nothing works yet. */
@@ -181,16 +195,26 @@ export class BestNowSearch {
     this.listeners.clear();
   }
 
+  /**
+   * A verdict of the search's run, as it arrives: the pick need not wait for the batch that draws
+   * it, so the fifth working account ends the search at once.
+   */
+  private arrived(result: CheckResult): void {
+    if (this.over) return;
+    if (dataStageKnown(result)) this.settledNow++;
+    this.judge(true);
+  }
+
   private progressed(done: number, total: number, running: boolean): void {
     if (this.over) return;
+    this.running = running;
     this.set({ kind: 'finding', checked: done, total });
-    let settled = this.settledBefore;
-    for (const e of this.targets) {
-      const verdict = this.checks.currentVerdictAt(e.index);
-      if (verdict !== null && dataStageKnown(verdict)) settled++;
-    }
+    this.judge(running);
+  }
+
+  private judge(running: boolean): void {
     const reason = stopReason(
-      { settled, pending: running ? Math.max(1, total - done) : 0, elapsedMs: this.clock.now() - this.startedAt },
+      { settled: this.settledBefore + this.settledNow, pending: running && this.running ? 1 : 0, elapsedMs: this.clock.now() - this.startedAt },
       this.limits,
     );
     if (reason !== null) this.finish();

@@ -87,6 +87,8 @@ export class ListChecks implements WorksOf {
   /** The mark each record had before its check started: Stop gives it back. */
   private readonly before = new Map<number, CheckMark>();
   private run: CheckRound | null = null;
+  /** Hears the current run's verdicts one by one (`startRun`). */
+  private runVerdicts: ((index: number, result: CheckResult) => void) | null = null;
   private singles: CheckRound | null = null;
   /** Records of the current run still waiting for their outcome. */
   private readonly inRun = new Set<number>();
@@ -181,8 +183,12 @@ export class ListChecks implements WorksOf {
     shown: readonly ListEntry<unknown>[],
     onProgress: (done: number, total: number, running: boolean) => void,
     data: boolean | DataBudget = new RunDataBudget(),
+    /** Each of the run's verdicts as it arrives, before the batch that draws it: a caller may stop at once. */
+    onVerdict?: (index: number, result: CheckResult) => void,
   ): () => void {
     this.start(shown, data);
+    // After start, which stops any run before it (and forgets its listener); verdicts come later.
+    this.runVerdicts = onVerdict ?? null;
     const round = this.run;
     const tell = () => onProgress(this._progress.done, this._progress.total, this._progress.running);
     const unsubscribe = this.subscribeProgress(tell);
@@ -300,10 +306,14 @@ export class ListChecks implements WorksOf {
     if (mark.kind !== 'checking') this.before.set(index, mark);
     this.marks[index] = CHECKING;
     this.listeners.tell(index);
-    round.check(this.targetAt(index), (outcome) => this.batches.push(index, outcome));
+    round.check(this.targetAt(index), (outcome) => {
+      this.batches.push(index, outcome);
+      if (outcome !== null && round === this.run) this.runVerdicts?.(index, outcome.result);
+    });
   }
 
   private stopRun(): void {
+    this.runVerdicts = null;
     if (this.run === null) return;
     this.run.cancel();
     this.run = null;
