@@ -255,6 +255,37 @@ test('the layer with the longest name of the demo data, at 360 px', async () => 
   }
 }, 120000);
 
+/** Requests to the relay path `suffix` under way, from when this is called. */
+function inFlight(p: Page, suffix: string) {
+  let open = 0;
+  let last = Date.now();
+  const started = (r: { url: () => string }) => {
+    if (!r.url().includes(suffix)) return;
+    open++;
+    last = Date.now();
+  };
+  const ended = (r: { url: () => string }) => {
+    if (!r.url().includes(suffix)) return;
+    open--;
+    last = Date.now();
+  };
+  p.on('request', started);
+  p.on('requestfinished', ended);
+  p.on('requestfailed', ended);
+  return {
+    /** Until none has been under way for `quietMs` (30 s at most). */
+    async idle(quietMs: number): Promise<void> {
+      const until = Date.now() + 30000;
+      while (Date.now() < until && (open > 0 || Date.now() - last < quietMs)) await p.waitForTimeout(100);
+    },
+    stop() {
+      p.off('request', started);
+      p.off('requestfinished', ended);
+      p.off('requestfailed', ended);
+    },
+  };
+}
+
 /** Waits until every shown card's chip has a verdict; answers how many. */
 async function allChecked(p: Page, tab: TabName, count: number): Promise<void> {
   await p.waitForFunction(
@@ -269,9 +300,13 @@ async function allChecked(p: Page, tab: TabName, count: number): Promise<void> {
 
 test('1,000 accounts: the pick comes within 1.5x of the time to check five working accounts alone, with no long task', async () => {
   const p = app.page;
+  const probes = inFlight(p, '/__probe');
   await freshTab('socks', 'many');
-  // At rest first: the list built, its probe round under way.
-  await p.waitForTimeout(1500);
+  // At rest first: the list built and its probe round done (the gentle order reads it). In the
+  // browser the probes and the checks share the six connections Chromium opens to the relay,
+  // which a phone's own sockets do not.
+  await probes.idle(1000);
+  probes.stop();
   await watchLongTasks(p);
   const started = Date.now();
   await clickAt(p, p.getByTestId('page-socks').getByTestId('best-now'));
@@ -285,11 +320,13 @@ test('1,000 accounts: the pick comes within 1.5x of the time to check five worki
 
   // The baseline, in the same run: a fresh app (nothing kept) checking five working accounts of the
   // same server alone (live=five: five copies of the working loopback account).
+  const fiveProbes = inFlight(p, '/__probe');
   await freshTab('socks', 'five');
   expect(await p.getByTestId('page-socks').getByTestId('server-card-title').allTextContents()).toEqual(
     Array.from({ length: 5 }, (_, i) => `Local microsocks ${i + 1}`),
   );
-  await p.waitForTimeout(1500);
+  await fiveProbes.idle(1000);
+  fiveProbes.stop();
   const baseStarted = Date.now();
   await clickAt(p, p.getByTestId('page-socks').getByTestId('check-accounts'));
   await allChecked(p, 'socks', 5);
