@@ -1,7 +1,7 @@
 import type { AccountChecker, CheckOptions, CheckRecord, CheckResult } from '../../services/account_check/types';
 import { CheckScheduler } from '../../services/check_scheduler';
 import { VerdictFreshness } from '../../services/verdict_freshness';
-import { BEST_NOW_LIMITS, BestNowSearch, gentleOrder, stopReason, type BestNowClock } from './best_now';
+import { BEST_NOW_LIMITS, BestNowSearch, stopReason, type BestNowClock } from './best_now';
 import { entriesOf } from './list_entries';
 import { ListChecks } from './list_checks';
 import type { LatencyMark } from './list_latency';
@@ -21,12 +21,6 @@ describe('when the search stops', () => {
     ['20 s passed', { settled: 4, pending: 12, elapsedMs: 20_000 }, 'time'],
   ])('%s', (_name, at, reason) => {
     expect(stopReason(at)).toBe(reason);
-  });
-
-  test('the gentle order: answered probes fastest first, then the unprobed, then those that found nothing', () => {
-    const marks: Record<number, LatencyMark> = { 0: 'timeout', 1: 120, 2: 'pending', 3: 40, 4: 'refused', 5: 'pending', 6: 40 };
-    const order = gentleOrder(entriesOf([0, 1, 2, 3, 4, 5, 6]), (i) => marks[i]).map((e) => e.index);
-    expect(order).toEqual([3, 6, 1, 2, 5, 0, 4]);
   });
 });
 

@@ -1,4 +1,5 @@
 import type { CheckResult } from '../../services/account_check/types';
+import { gentleOrder } from './check_order';
 import type { ListEntry } from './list_entries';
 import type { LatencyMark } from './list_latency';
 import { contenderOf, nothingWorksText, pickBest, type BestPick, type Contender } from './best_pick';
@@ -47,21 +48,6 @@ export function freshEnough(contenders: readonly Contender[], limits: BestNowLim
   if (contenders.length === 0) return false;
   const carried = contenders.filter((c) => c.data !== null).length;
   return carried >= Math.min(limits.freshData, contenders.length);
-}
-
-/**
- * The order a search checks in, gentle on the network: accounts whose TCP probe answered,
- * fastest first; then those not probed yet; then those whose probe found nothing. Equal ones
- * keep the shown order.
- */
-export function gentleOrder<E extends { readonly index: number }>(entries: readonly E[], latencyAt: (index: number) => LatencyMark): E[] {
-  const keyed = entries.map((entry, at) => {
-    const mark = latencyAt(entry.index);
-    const group = typeof mark === 'number' ? 0 : mark === 'pending' ? 1 : 2;
-    return { entry, at, group, ms: typeof mark === 'number' ? mark : 0 };
-  });
-  keyed.sort((a, b) => a.group - b.group || a.ms - b.ms || a.at - b.at);
-  return keyed.map((k) => k.entry);
 }
 
 /** What the "Best now" layer shows. */
@@ -155,6 +141,7 @@ export class BestNowSearch {
         if (dataStageKnown(verdict)) this.settledBefore++;
       } else targets.push(e);
     }
+    // The order Check accounts asks in: answered probes fastest first, then unprobed, then none.
     this.targets = gentleOrder(targets, this.latencyAt);
     this.startedAt = this.clock.now();
     this.set({ kind: 'finding', checked: 0, total: this.targets.length });
