@@ -61,9 +61,14 @@ const nameShown = () => layer().getByTestId('best-now-name').textContent();
 /** What each tab's loopback accounts are: those that work, and those that must never be picked. */
 const TABS: readonly { tab: TabName; works: string[]; never: string[] }[] = [
   { tab: 'ssh', works: ['Local SSH server'], never: ['Local SSH, wrong password'] },
-  { tab: 'socks', works: ['Local microsocks'], never: ['Local microsocks, wrong password', 'Local microsocks, stalls after 16 KB'] },
+  { tab: 'socks', works: ['Local microsocks', 'Local microsocks, slow line'], never: ['Local microsocks, wrong password', 'Local microsocks, stalls after 16 KB'] },
   { tab: 'shadowsocks', works: ['Local ss-server'], never: ['Local ss-server, wrong password'] },
-  { tab: 'trojan', works: ['Local trojan', 'Local v2ray Trojan ws+tls'], never: ['Local trojan, wrong password', 'Local TLS reset after ClientHello'] },
+  {
+    tab: 'trojan',
+    works: ['Local trojan', 'Local v2ray Trojan ws+tls'],
+    // Reached at TLS (its certificate is not trusted) is no working account either.
+    never: ['Local trojan, wrong password', 'Local TLS reset after ClientHello', 'Local TLS, certificate not trusted'],
+  },
   {
     tab: 'vless',
     works: ['Local v2ray VLESS tcp', 'Local v2ray VLESS ws', 'Local v2ray VLESS ws+tls'],
