@@ -54,12 +54,14 @@ class HeldChecker implements AccountChecker {
   }
 }
 
-/** A clock the test moves; the 20 s timer is the only one it keeps. */
+/** A clock the test moves for the 20 s timer; a zero timer is a real next task. */
 class TestClock implements BestNowClock {
   t = 0;
   private timers: { at: number; run: () => void }[] = [];
   now = () => this.t;
   setTimeout = (run: () => void, ms: number) => {
+    // "Next task" stays a real one: the test awaits it.
+    if (ms === 0) return setTimeout(run, 0);
     const timer = { at: this.t + ms, run };
     this.timers.push(timer);
     return timer;
@@ -162,6 +164,7 @@ describe('a search over a list', () => {
     clock.advance(19_999);
     expect(s.view.kind).toBe('finding');
     clock.advance(1);
+    await settle();
     expect(s.view).toMatchObject({ kind: 'picked' });
     expect(checker.waiting).toEqual([]);
   });

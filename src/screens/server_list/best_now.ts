@@ -105,6 +105,7 @@ export class BestNowSearch {
   /** The run has checks queued or under way. */
   private running = true;
   private over = false;
+  private disposed = false;
 
   constructor(
     private readonly checks: BestNowChecks,
@@ -178,6 +179,7 @@ export class BestNowSearch {
 
   /** The layer went: checks still running stop, nothing is told after this. */
   dispose(): void {
+    this.disposed = true;
     this.end();
     this.listeners.clear();
   }
@@ -210,7 +212,11 @@ export class BestNowSearch {
   private finish(): void {
     if (this.over) return;
     this.end();
-    this.conclude(this.contenders());
+    // The stop redraws the page's cards; the pick's layer is drawn in a task of its own, so
+    // neither holds the thread for both.
+    this.clock.setTimeout(() => {
+      if (!this.disposed) this.conclude(this.contenders());
+    }, 0);
   }
 
   private end(): void {
