@@ -12,7 +12,7 @@ const ru: Catalogue = {
   'ad.skip': 'Пропустить',
   'ad.skipped': 'Реклама пропущена. Досмотрите до конца.',
   'ad.watch': 'Посмотрите рекламу, чтобы продолжить...',
-  'bestNow.action': 'Лучший сейчас',
+  'bestNow.action': 'Лучший',
   'bestNow.actionLabel': 'Лучший сейчас: выбрать лучший рабочий аккаунт',
   'bestNow.carried': '{{head}}; передал {{size}} со скоростью {{rate}}',
   'bestNow.checkAll': 'Проверить все',

@@ -129,6 +129,7 @@ export class BestNowSearch {
   }
 
   start(): void {
+    if (this.disposed) return;
     const contenders = this.contenders();
     if (freshEnough(contenders, this.limits)) {
       this.conclude(contenders);

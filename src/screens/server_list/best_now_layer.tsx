@@ -61,9 +61,10 @@ function useBestNowLayer(state: BestNowState, schemes: readonly AppLinkScheme[])
       search.dispose();
       layers.hide(LAYER);
     };
-    // Started here, once per tap, not in an effect that a development double mount would run twice.
-    search.start();
     layers.open(LAYER, <BestNowLayer key={++opened} search={search} state={state} schemes={schemes} onClose={close} />, close);
+    // Started once per tap (not in an effect, which a development double mount runs twice), in the
+    // task after the layer is drawn: reading a long list's verdicts then does not hold up the tap.
+    setTimeout(() => search.start(), 0);
   }, [layers, state, schemes]);
 }
 
