@@ -115,7 +115,7 @@ test('after the browser was offline and back, the verdicts are dimmed as checked
   await card(p, WORKING).waitFor({ state: 'detached', timeout: 5000 });
   await p.getByTestId('page-socks').getByRole('checkbox', { name: 'Works only' }).click();
   const chip = await verdictOf(p, WORKING);
-  expect(chip.label).toMatch(/^Works, \d+ ms\. Checked on another network$/);
+  expect(chip.label).toMatch(/^Works, (\d+ ms|under 1 ms)\. Checked on another network$/);
   await card(p, WORKING).scrollIntoViewIfNeeded();
   await screenshot(p, 'check-another-network-phone');
   await openLayer(p, WORKING);

@@ -13,6 +13,17 @@ const VIEWPORTS = [
   { width: 360, height: 780 },
 ] as const;
 const SERVER_TABS: readonly TabName[] = ['ssh', 'vless', 'trojan', 'socks', 'shadowsocks'];
+const DESKTOP = { width: 1280, height: 800 };
+
+/** The same state at 1280 as well, for looking at; the phone size comes back after. */
+async function alsoOnDesktop(p: Page, name: string): Promise<void> {
+  const phone = p.viewportSize()!;
+  await p.setViewportSize(DESKTOP);
+  await p.waitForTimeout(300);
+  await screenshot(p, `${name}-1280`);
+  await p.setViewportSize(phone);
+  await p.waitForTimeout(300);
+}
 
 type Box = { x: number; y: number; width: number; height: number };
 
@@ -120,6 +131,7 @@ describe.each(VIEWPORTS)('at $width x $height', (viewport) => {
     const done = await waitForProgress(p, tab, /^Done: \d+ of \d+ work$/);
     const after = await layoutOf(p, tab);
     await screenshot(p, `states-${tab}-done-${w}`);
+    if (w === 390 && tab === 'vless') await alsoOnDesktop(p, 'states-vless-done');
 
     expect(Number(/of (\d+) work$/.exec(done)![1])).toBe(total);
     const chips = await chipsOf(p, tab);
@@ -162,12 +174,14 @@ describe.each(VIEWPORTS)('at $width x $height', (viewport) => {
     expect(done).toBeLessThan(1000);
     expect((await layoutOf(p, 'socks')).controls).toEqual(before.controls);
     await screenshot(p, `states-stopped-${w}`);
+    if (w === 390) await alsoOnDesktop(p, 'states-stopped');
 
     await clickAt(p, checkButton(p, 'socks'));
     await waitForProgress(p, 'socks', /^Checked \d+ of 1000$/);
     await clickAt(p, page_(p, 'socks').getByTestId('refresh-list'));
     await waitForProgress(p, 'socks', /^Check stopped: the list was reloaded$/);
     await screenshot(p, `states-reloaded-${w}`);
+    if (w === 390) await alsoOnDesktop(p, 'states-reloaded');
     // A new run says what it does again.
     await clickAt(p, checkButton(p, 'socks'));
     await waitForProgress(p, 'socks', /^Checked \d+ of 1000$/);
@@ -259,6 +273,7 @@ test('past 5 minutes a verdict stays, dimmed and labelled, and is out of "Works 
     // Dimmed in place: the same boxes, grey text.
     expect((await layoutOf(p, 'socks')).cards).toEqual(fresh.cards);
     await screenshot(p, 'states-stale-390');
+    await alsoOnDesktop(p, 'states-stale');
     await clickAt(p, worksOnly);
     await page_(p, 'socks').getByTestId('server-list-no-match').waitFor();
     await screenshot(p, 'states-stale-works-only-390');

@@ -303,7 +303,7 @@ test.each([
       return scroller !== undefined;
     });
     expect(scrolls).toBe(more);
-    expect(await app.page.getByTestId('tab-strip-more').count()).toBe(more ? 1 : 0);
+    expect(await app.page.getByTestId('strip-more').count()).toBe(more ? 1 : 0);
     if (more) await screenshot(app.page, `layout-tab-strip-${width}`);
   } finally {
     await closeApp(app);

@@ -461,7 +461,7 @@ export function HomeScreen({ deps }: { deps?: Omit<HomeDeps, 'layers'> } = {}) {
     />
       {overflows ? (
         <LinearGradient
-          testID="tab-strip-more"
+          testID="strip-more"
           pointerEvents="none"
           colors={[withOpacity(theme.app.appBar.backgroundColor, 0), theme.app.appBar.backgroundColor]}
           start={{ x: isRtl() ? 1 : 0, y: 0 }}

@@ -121,9 +121,12 @@ export function CheckProgressLine({ checks }: { checks: ListChecks | null }) {
   );
 }
 
+/** The list's top padding (10) and its first card's margin (6): the band fits there. */
+export const PROGRESS_BAND_HEIGHT = 16;
+
 const styles = StyleSheet.create({
   // One fixed height whatever the figures say.
-  progress: { height: 20, flexDirection: 'row', alignItems: 'center', gap: 12 },
+  progress: { height: PROGRESS_BAND_HEIGHT, flexDirection: 'row', alignItems: 'center', gap: 12 },
   track: { flex: 1, height: 4, borderRadius: 2, overflow: 'hidden' },
   fill: { height: 4, borderRadius: 2 },
   text: { ...inter(500), fontVariant: ['tabular-nums'], minWidth: 120, textAlign: 'right' },

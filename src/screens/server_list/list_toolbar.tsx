@@ -4,7 +4,7 @@ import { useAppTheme } from '../../theme';
 import type { AppLinkScheme } from '../../platform/url_opener/app_link';
 import { BestNowButton } from './best_now_layer';
 import { CopyButton } from './card';
-import { CheckAccountsButton, CheckProgressLine, WorksOnlyChip } from './check_controls';
+import { CheckAccountsButton, CheckProgressLine, PROGRESS_BAND_HEIGHT, WorksOnlyChip } from './check_controls';
 import { CopyAllButton, isLinkTab } from './copy_all';
 import { LatencySortToggle } from './latency_sort_toggle';
 import { OpenAllButtons } from './open_all';
@@ -68,6 +68,7 @@ export function ToolbarChips({ children }: { children: React.ReactNode }) {
  * is one more element of `controls`: a FilterChip for a filter, a ToolbarAction for an action.
  */
 export function ServerListToolbar<T>({ state, tab, onRefresh }: { state: ServerListState<T>; tab: ServerTab; onRefresh?: () => void }) {
+  const theme = useAppTheme();
   const controls: React.ReactNode[] = [];
   controls.push(<CheckAccountsButton key="check-accounts" state={state} />);
   controls.push(<FilterChip key="active" label={ACTIVE_ONLY} selected={state.activeOnly} onToggle={state.setActiveOnly} />);
@@ -90,14 +91,20 @@ export function ServerListToolbar<T>({ state, tab, onRefresh }: { state: ServerL
         action={<BestNowButton state={state} schemes={isLinkTab(tab) ? tab.appLinkSchemes : NO_SCHEMES} />}
       />
       <ToolbarChips>{controls}</ToolbarChips>
-      <CheckProgressLine checks={state.checks} />
       {state.narrowing ? <CountLine shown={state.shown.length} total={state.entries.length} /> : null}
+      {/* Over the list's top gap (its padding and the first card's margin), taking no height: a run
+          starting, running or ending moves nothing, and the toolbar stays as slim as it was. */}
+      <View pointerEvents="none" style={[styles.progressBand, { backgroundColor: theme.app.scaffoldBackground }]}>
+        <CheckProgressLine checks={state.checks} />
+      </View>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  bar: { paddingHorizontal: 16, paddingTop: 8 },
+  // Above the list drawn after it, for the progress band that lies over the list's top.
+  bar: { paddingHorizontal: 16, paddingTop: 8, zIndex: 1 },
+  progressBand: { position: 'absolute', top: '100%', left: 16, right: 16, height: PROGRESS_BAND_HEIGHT },
   searchRow: { flexDirection: 'row', alignItems: 'center', columnGap: 4 },
   searchField: { flex: 1, minWidth: 0 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', columnGap: 6 },

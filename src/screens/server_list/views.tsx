@@ -8,6 +8,7 @@ import { PullToRefreshFlatList } from '../../ui/pull_to_refresh';
 import { keyOfEntry, type ListEntry } from './list_entries';
 import { selectView, type PendingFetch } from './pending_fetch';
 import { TOUCH_TARGET } from './card';
+import { PROGRESS_BAND_HEIGHT } from './check_controls';
 import { clearLabel, noMatchTitle } from './search_controls';
 import { COMMON_TEXTS, type ServerTab } from './tabs';
 import { t } from '../../i18n/messages';
@@ -222,9 +223,11 @@ export function ServerListPage<T>({
         <>
           {/* In the same centred column as the cards it acts on. */}
           {toolbar || fromMirror ? (
-            <View style={contentColumn}>
+            // Above the list, for the toolbar's progress band that lies over the list's top.
+            <View style={[contentColumn, styles.toolbarColumn]}>
               {toolbar}
-              {fromMirror ? <MirrorLine /> : null}
+              {/* Under the band, not beneath it. */}
+              {fromMirror ? <View style={toolbar ? styles.underBand : null}><MirrorLine /></View> : null}
             </View>
           ) : null}
           {listed.length === 0 && noMatch ? (
@@ -256,6 +259,8 @@ function RevealedCard({ children }: { children: React.ReactNode }) {
 }
 
 const styles = StyleSheet.create({
+  toolbarColumn: { zIndex: 1 },
+  underBand: { marginTop: PROGRESS_BAND_HEIGHT },
   page: { flex: 1 },
   // Over the card's own box (its margins are 16 and 6).
   revealed: { position: 'absolute', top: 6, bottom: 6, left: 16, right: 16, borderWidth: 2 },
