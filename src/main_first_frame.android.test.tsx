@@ -57,6 +57,9 @@ test('the shell is drawn at once while getToken never answers; the ad SDK is sta
     expect(messaging.calls.map((c) => c.name)).toContain('onTokenRefresh');
     expect(screen.getByText('Loading Ad...')).toBeTruthy();
     view.unmount();
+    // The root's dispose follows its detach by a tick: its line belongs to this test's output.
+    await advance(0);
+    expect(con.lines).toContain('_MyAppState: dispose called (no FIAM cancellation needed).');
   } finally {
     con.restore();
     jest.useRealTimers();

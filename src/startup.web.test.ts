@@ -6,6 +6,8 @@ test('in the browser, Firebase fails, no channel exists, and the app still mount
   const mount = jest.fn();
   try {
     await runStartup(mount);
+    // The demo ad SDK reports its start a tick later.
+    await new Promise((resolve) => setTimeout(resolve, 0));
   } finally {
     con.restore();
   }
@@ -24,6 +26,7 @@ test('in the browser, Firebase fails, no channel exists, and the app still mount
     'main: Attempting to get FCM token...',
     'main: Failed to get FCM token: Error: Firebase is not available on this platform',
     'main: Error listening for FCM token refresh: Error: Firebase is not available on this platform',
+    'main: Unity Ads Initialization Complete',
   ]);
   expect(mount).toHaveBeenCalledTimes(1);
 });

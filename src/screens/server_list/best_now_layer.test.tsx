@@ -145,6 +145,8 @@ describe('the Best now layer on Android', () => {
     expect(decodeURIComponent(/url=(.*)$/.exec(open.mock.calls[1][0])![1])).toBe(link('b.example.com', 'Tokyo'));
 
     press('Next best');
+    // The runner-up's client buttons are looked up anew.
+    await settle();
     expect(screen.getByTestId('best-now-name').props.children).toBe('Osaka');
     expect(screen.getByTestId('best-now-why').props.children).toBe('Number 2 of 3 working accounts; carried 64\u00a0KB at 2.0\u00a0MB/s');
     press('Copy');
