@@ -197,16 +197,21 @@ describe.each(VIEWPORTS)('at $width x $height', (viewport) => {
     const copyAll = page_(p, 'vless').getByTestId('copy-all');
     await clickAt(p, worksOnly);
     await p.waitForTimeout(200);
+    // Copy all reads the list in slices after the tap: its message comes with the clipboard's text.
+    const copied = /^(\d+) configs copied to clipboard$/;
     await clickAt(p, copyAll);
+    await p.getByTestId('bottom-message').getByText(copied).waitFor();
     const narrowed = (await readClipboard(p)).split('\n').length;
-    await p.getByTestId('bottom-message').getByText(`${narrowed} configs copied to clipboard`).waitFor();
+    expect(await p.getByTestId('bottom-message').innerText()).toContain(`${narrowed} configs copied to clipboard`);
     await clickAt(p, worksOnly);
     await p.waitForTimeout(200);
     await clickAt(p, copyAll);
+    // Within the first message's 2 s: the newer count is on screen at once, and alone.
+    const newer = new RegExp(`^(?!${narrowed} )\\d+ configs copied to clipboard$`);
+    await p.getByTestId('bottom-message').getByText(newer).waitFor({ timeout: 1000 });
     const all = (await readClipboard(p)).split('\n').length;
     expect(all).toBeGreaterThan(narrowed);
-    // Within the first message's 2 s: the newer count is on screen at once, and alone.
-    await p.getByTestId('bottom-message').getByText(`${all} configs copied to clipboard`).waitFor({ timeout: 1000 });
+    expect(await p.getByTestId('bottom-message').getByText(`${all} configs copied to clipboard`).count()).toBe(1);
     expect(await p.getByTestId('bottom-message').count()).toBe(1);
     await screenshot(p, `states-copy-all-${w}`);
   }, 90000);
